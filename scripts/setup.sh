@@ -1,0 +1,38 @@
+#!/usr/bin/env bash
+# Sets up what a fresh clone is missing: Debian packages (as root or with sudo),
+# the npm dependencies from the lock file, and the build. Safe to run repeatedly.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+DEB_PACKAGES=(chromium xvfb xauth xdotool x11-utils x11-xserver-utils imagemagick xprintidle
+  tesseract-ocr tesseract-ocr-eng tesseract-ocr-chi-sim tesseract-ocr-jpn espeak-ng sox fonts-noto-cjk)
+
+missing=()
+if command -v dpkg-query >/dev/null 2>&1; then
+  for p in "${DEB_PACKAGES[@]}"; do
+    dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
+  done
+fi
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = "0" ]; then SUDO=""; elif command -v sudo >/dev/null 2>&1; then SUDO="sudo"; else SUDO="none"; fi
+  if [ "$SUDO" = "none" ]; then
+    echo "setup: missing Debian packages (install them as root): ${missing[*]}" >&2
+  else
+    echo "setup: installing Debian packages: ${missing[*]}"
+    $SUDO apt-get update -qq || true
+    DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${missing[@]}"
+  fi
+fi
+
+# npm ci only when the installed tree does not match the lock file.
+stamp=node_modules/.quillory-lock-stamp
+want=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+  echo "setup: installing npm dependencies"
+  npm ci --no-audit --no-fund
+  echo "$want" > "$stamp"
+fi
+
+if [ -f scripts/build.mjs ]; then
+  node scripts/build.mjs
+fi
