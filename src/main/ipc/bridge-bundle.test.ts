@@ -1,0 +1,156 @@
+import { describe, it, expect, beforeAll, afterAll } from "vitest";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { errorMessage } from "../core/errors.js";
+import type { IpcEnvelope, IpcInvokeHandler, IpcMain, IpcSender, IpcSendListener, IpcWireMessage } from "../platform/ipc-transport.js";
+import { bundleBridge } from "./bridge-bundle.js";
+import { isPlainObject, windowSenderPredicate } from "./ipc-guards.js";
+import { createIpcRegistrar, noPayload, payloadWhere } from "./ipc-registrar.js";
+
+const petOrigin = "http://pet.quillory.test";
+const foreignOrigin = "http://elsewhere.quillory.test";
+
+const petPage = `<!doctype html><html><body>
+<script>
+  // Runs before anything else of the page: the bridge must already be there.
+  window.seenAtParse = [typeof petAPI, typeof todoAPI, typeof chronicleAPI, typeof window.__quilloryPush];
+</script>
+<iframe src="${foreignOrigin}/frame.html"></iframe>
+</body></html>`;
+
+/**
+ * A page-bound `IpcMain` over the exposed binding, answering invokes with envelopes: the same
+ * contract the window host implements, reduced to one window for this test.
+ */
+async function connectPage(page: Page, windowName: IpcSender["windowName"]) {
+  const handlers = new Map<string, IpcInvokeHandler>();
+  const listeners = new Map<string, IpcSendListener[]>();
+  const ipcMain: IpcMain = {
+    handle: (channel, handler) => void handlers.set(channel, handler),
+    removeHandler: (channel) => void handlers.delete(channel),
+    on: (channel, listener) => void listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
+    removeAllListeners: (channel) => void listeners.delete(channel),
+  };
+  await page.exposeBinding("__quilloryIpc", async (source, message: IpcWireMessage): Promise<IpcEnvelope | undefined> => {
+    const url = source.frame.url();
+    const sender: IpcSender = {
+      windowName,
+      url,
+      isMainFrame: source.frame === source.page.mainFrame(),
+      isAppOrigin: new URL(url).origin === petOrigin,
+    };
+    if (message.kind === "send") {
+      for (const listener of listeners.get(message.channel) ?? []) listener(sender, ...message.args);
+      return undefined;
+    }
+    const handler = handlers.get(message.channel);
+    if (!handler) return { ok: false, error: `No handler for ${message.channel}` };
+    try {
+      return { ok: true, value: await handler(sender, ...message.args) };
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
+  });
+  return ipcMain;
+}
+
+describe("bridge bundle in a real page", () => {
+  let browser: Browser;
+  let page: Page;
+  let bundle: string;
+  const received: unknown[] = [];
+  const reported: string[] = [];
+
+  beforeAll(async () => {
+    bundle = await bundleBridge();
+    browser = await chromium.launch({
+      executablePath: "/usr/bin/chromium",
+      headless: true,
+      args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    });
+    page = await browser.newPage();
+    await page.route(`${petOrigin}/**`, (route) => route.fulfill({ contentType: "text/html", body: petPage }));
+    await page.route(`${foreignOrigin}/**`, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><p>frame</p>" }));
+
+    const ipcMain = await connectPage(page, "pet");
+    const registrar = createIpcRegistrar({ ipcMain, reportError: (error) => reported.push(errorMessage(error)) });
+    const allThree = windowSenderPredicate(["pet", "pomodoro", "developerTools"]);
+    registrar.handle("app-info:get", { allow: allThree, payload: noPayload, handler: () => ({ appName: "Quillory", version: "0.1.0" }) });
+    registrar.handle("settings:get", { allow: windowSenderPredicate(["pomodoro"]), payload: noPayload, handler: () => ({}) });
+    registrar.handle("settings:set", { allow: allThree, payload: payloadWhere(isPlainObject), handler: (patch) => patch });
+    registrar.handle("cloud:purchase-cookie-pack", { allow: allThree, payload: payloadWhere(isPlainObject), handler: (request) => request });
+    registrar.on("chat:send", { allow: allThree, payload: payloadWhere(isPlainObject), listener: (request) => received.push(request) });
+
+    await page.addInitScript({ content: bundle });
+    await page.goto(`${petOrigin}/index.html`);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("is one self-contained script", () => {
+    expect(bundle).not.toMatch(/^\s*(import|export)\s/m);
+    expect(bundle.length).toBeGreaterThan(1000);
+  });
+
+  it("is installed before the page's own scripts, with exactly the three objects", async () => {
+    expect(await page.evaluate(() => (window as unknown as { seenAtParse: string[] }).seenAtParse)).toEqual([
+      "object",
+      "object",
+      "object",
+      "function",
+    ]);
+    const counts = await page.evaluate(() => [petAPI, todoAPI, chronicleAPI].map((api) => Object.keys(api).length));
+    expect(counts).toEqual([83, 22, 11]);
+  });
+
+  it("answers petAPI.getAppInfo() from the back end", async () => {
+    expect(await page.evaluate(() => petAPI.getAppInfo())).toEqual({ appName: "Quillory", version: "0.1.0" });
+  });
+
+  it("packs arguments into the record the back end expects", async () => {
+    expect(await page.evaluate(() => todoAPI.purchaseCookiePack("pack-100", "ja-JP"))).toEqual({ packId: "pack-100", language: "ja-JP" });
+  });
+
+  it("fails with exactly the handler's error text", async () => {
+    const messages = await page.evaluate(async () => {
+      const failure = async (call: () => Promise<unknown>) =>
+        call().then(
+          () => "resolved",
+          (error: unknown) => (error instanceof Error ? error.message : `not an Error: ${String(error)}`),
+        );
+      return [await failure(() => petAPI.getSettings()), await failure(() => petAPI.setSettings([1, 2]))];
+    });
+    expect(messages).toEqual(["Unauthorized IPC sender: settings:get", "Invalid IPC payload: settings:set"]);
+  });
+
+  it("refuses the same call from a sub-frame of another origin", async () => {
+    const frame = page.frames().find((f) => f.url().startsWith(foreignOrigin));
+    expect(frame).toBeDefined();
+    const message = await frame!.evaluate(() =>
+      petAPI.getAppInfo().then(
+        () => "resolved",
+        (error: Error) => error.message,
+      ),
+    );
+    expect(message).toBe("Unauthorized IPC sender: app-info:get");
+  });
+
+  it("carries one-way messages and pushes", async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { got: unknown[][] };
+      w.got = [[], []];
+      petAPI.onChatEvent((event: unknown) => w.got[0]!.push(event));
+      petAPI.onChatEvent((event: unknown) => w.got[1]!.push(event));
+      petAPI.sendChat({ id: "c1", text: "hello" });
+    });
+    await page.evaluate(
+      ([channel, payload]) => (window as unknown as { __quilloryPush: (c: string, p: unknown) => void }).__quilloryPush(channel, payload),
+      ["chat:event", { type: "started", id: "c1" }] as const,
+    );
+    const got = await page.evaluate(() => (window as unknown as { got: unknown[][] }).got);
+    expect(got).toEqual([[{ type: "started", id: "c1" }], [{ type: "started", id: "c1" }]]);
+    await expect.poll(() => received).toEqual([{ id: "c1", text: "hello" }]);
+    expect(reported).toEqual([]);
+  });
+});
