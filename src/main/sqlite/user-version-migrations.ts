@@ -1,0 +1,60 @@
+// Schema migration by `PRAGMA user_version`, the pattern every SQLite store follows.
+//
+// Each migration runs in its own transaction together with the version bump, so a failing step
+// leaves the file at the last complete version and the next start retries from there.
+import type { SqliteDatabaseAdapter } from "./sqlite-database.js";
+
+export type SqliteMigration = {
+  /** The schema version this step produces; versions are positive integers in ascending order. */
+  version: number;
+  up: (db: SqliteDatabaseAdapter) => void;
+};
+
+export type MigrationOutcome = { from: number; to: number; applied: number[] };
+
+export function readUserVersion(db: SqliteDatabaseAdapter): number {
+  const value = db.pragma("user_version", { simple: true });
+  return typeof value === "number" ? value : Number(value ?? 0);
+}
+
+function checkSteps(migrations: readonly SqliteMigration[]): void {
+  let previous = 0;
+  for (const step of migrations) {
+    if (!Number.isInteger(step.version) || step.version <= previous) {
+      throw new Error(`Migration versions must be positive integers in ascending order (got ${step.version} after ${previous})`);
+    }
+    previous = step.version;
+  }
+}
+
+/**
+ * Brings the database up to the last migration's version, running only the steps above the
+ * stored `user_version`. A database written by a newer build (a higher version than any step)
+ * is refused rather than used with a schema this build does not know.
+ *
+ * Pragmas that cannot change inside a transaction ("journal_mode = WAL", "foreign_keys = ON")
+ * are set by the store before calling this.
+ */
+export function migrateUserVersion(
+  db: SqliteDatabaseAdapter,
+  migrations: readonly SqliteMigration[],
+  options: { label?: string } = {},
+): MigrationOutcome {
+  checkSteps(migrations);
+  const from = readUserVersion(db);
+  const latest = migrations.length > 0 ? migrations[migrations.length - 1].version : 0;
+  if (from > latest) {
+    const label = options.label ?? "The";
+    throw new Error(`${label} database has schema version ${from}, newer than this build supports (${latest})`);
+  }
+  const applied: number[] = [];
+  for (const step of migrations) {
+    if (step.version <= from) continue;
+    db.transaction(() => {
+      step.up(db);
+      db.pragma(`user_version = ${step.version}`);
+    })();
+    applied.push(step.version);
+  }
+  return { from, to: readUserVersion(db), applied };
+}
