@@ -1,0 +1,88 @@
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  devHarnessNotice,
+  hasLaunchAtLoginFlag,
+  hasQuitForUpdateFlag,
+  hasTtsPackageSmokeFlag,
+  prepareUserDataOverride,
+  readUserDataDirArg,
+  readUserDataDirOverride,
+  rendererPageUrl,
+  userDataDirErrorText,
+} from "./command-line.js";
+
+describe("flags", () => {
+  it("match whole arguments only", () => {
+    expect(hasLaunchAtLoginFlag(["--launch-at-login"])).toBe(true);
+    expect(hasLaunchAtLoginFlag(["--launch-at-login=1", "--launch-at-loginx"])).toBe(false);
+    expect(hasQuitForUpdateFlag(["x", "--quit-for-update"])).toBe(true);
+    expect(hasQuitForUpdateFlag(["--quit-for-updates"])).toBe(false);
+    expect(hasTtsPackageSmokeFlag(["--tts-package-smoke"])).toBe(true);
+    expect(hasTtsPackageSmokeFlag([])).toBe(false);
+  });
+});
+
+describe("user-data folder", () => {
+  it.each([
+    [["--user-data-dir=/a"], "/a"],
+    [["--user-data-dir", "/b"], "/b"],
+    [["--user-data-dir", "/b", "--user-data-dir=/a"], "/a"],
+    [["--user-data-dir="], ""],
+    [["--user-data-dir"], ""],
+    [["--user-data-dirx", "/b"], null],
+    [[], null],
+  ])("%j reads %j", (argv, expected) => {
+    expect(readUserDataDirArg(argv)).toBe(expected);
+  });
+
+  it("falls back to the screenshot variable, where an empty value still counts", () => {
+    expect(readUserDataDirOverride([], { QUILLORY_SCREENSHOT_USER_DATA_DIR: "/shots" })).toBe("/shots");
+    expect(readUserDataDirOverride([], { QUILLORY_SCREENSHOT_USER_DATA_DIR: "" })).toBe("");
+    expect(readUserDataDirOverride(["--user-data-dir=/a"], { QUILLORY_SCREENSHOT_USER_DATA_DIR: "/shots" })).toBe("/a");
+  });
+
+  it.each([[["--user-data-dir=relative"]], [["--user-data-dir"]], [["--user-data-dir="]], [["--user-data-dir", "./here"]]])(
+    "%j fails with the launch error and creates nothing",
+    (argv) => {
+      const cwd = process.cwd();
+      const folder = mkdtempSync(join(tmpdir(), "quillory-cli-"));
+      process.chdir(folder);
+      try {
+        expect(() => prepareUserDataOverride(argv, {})).toThrow(new Error(userDataDirErrorText));
+        expect(existsSync(join(folder, "relative"))).toBe(false);
+        expect(existsSync(join(folder, "here"))).toBe(false);
+        expect(existsSync(join(folder, "session-data"))).toBe(false);
+      } finally {
+        process.chdir(cwd);
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it("creates an absolute folder with its session-data folder", () => {
+    const folder = mkdtempSync(join(tmpdir(), "quillory-cli-"));
+    try {
+      const target = join(folder, "profile", "one");
+      expect(prepareUserDataOverride([`--user-data-dir=${target}`], {})).toEqual({ userDataDir: target, sessionDataDir: join(target, "session-data") });
+      expect(existsSync(join(target, "session-data"))).toBe(true);
+      expect(prepareUserDataOverride([], {})).toEqual({ userDataDir: null, sessionDataDir: null });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("page addresses", () => {
+  it("come from the local scheme, or from the page server in development", () => {
+    expect(rendererPageUrl("pet", null)).toBe("app-resource://local/renderer/pet/index.html");
+    expect(rendererPageUrl("developer-tools", null)).toBe("app-resource://local/renderer/developer-tools/index.html");
+    expect(rendererPageUrl("pomodoro", "http://localhost:5173")).toBe("http://localhost:5173/pomodoro/index.html");
+    expect(devHarnessNotice("http://localhost:5173")).toEqual([
+      "[dev-harness] http://localhost:5173/harness/index.html",
+      "[dev-harness] http://localhost:5173/pomodoro/index.html",
+    ]);
+  });
+});

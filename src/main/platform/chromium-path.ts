@@ -1,0 +1,44 @@
+// Finding the system Chromium: an explicit path, else Debian's /usr/bin/chromium, else the first
+// Chromium-family program on PATH. A browser is never downloaded.
+import { accessSync, constants, statSync } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
+
+const candidateNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+export const defaultChromiumPath = "/usr/bin/chromium";
+
+function isExecutable(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface FindChromiumOptions {
+  explicitPath?: string | null;
+  env?: NodeJS.ProcessEnv;
+  /** Checked before PATH; Debian's location by default. */
+  defaultPath?: string;
+}
+
+export function findChromium(options: FindChromiumOptions = {}): string {
+  if (options.explicitPath) {
+    if (!isAbsolute(options.explicitPath) || !isExecutable(options.explicitPath)) {
+      throw new Error(`The Chromium program ${options.explicitPath} does not exist or cannot be run.`);
+    }
+    return options.explicitPath;
+  }
+  const fallback = options.defaultPath ?? defaultChromiumPath;
+  if (isExecutable(fallback)) return fallback;
+  const searchPath = (options.env ?? process.env).PATH ?? "";
+  for (const folder of searchPath.split(delimiter)) {
+    if (!folder || !isAbsolute(folder)) continue;
+    for (const name of candidateNames) {
+      const candidate = join(folder, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error("No Chromium program was found: install the chromium package or give the program's path.");
+}

@@ -1,0 +1,488 @@
+// One window of the window host: a Chromium page in its own OS window, plus the window state
+// the back end reasons about. Every operation updates the state at once (so behaviour and tests
+// see it) and is then applied to the real window where Chromium allows it, in call order. What
+// Chromium cannot do on this desktop (always-on-top, click-through, focusability, content
+// protection) lives in the state only.
+import { EventEmitter } from "node:events";
+import type { CDPSession, Page } from "playwright-core";
+import { errorMessage } from "../core/errors.js";
+import type { Logger } from "../logging/log-types.js";
+import type { WindowName } from "../../shared/window-names.js";
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  validatedURL: string;
+}
+
+export interface HostWindowEvents {
+  /** The first page load finished; the window can be shown without a blank flash. */
+  "ready-to-show": [];
+  /** A page load finished (every time). */
+  "did-finish-load": [];
+  "did-fail-load": [failure: LoadFailure];
+  "render-process-gone": [details: { reason: string; exitCode: number }];
+  "console-message": [details: { level: string; message: string }];
+  show: [];
+  hide: [];
+  closed: [];
+}
+
+export interface HostWindowOptions {
+  name: WindowName;
+  bounds?: Partial<Rectangle>;
+  /** Shown once created; true by default. */
+  visible?: boolean;
+  alwaysOnTop?: boolean;
+  alwaysOnTopLevel?: string;
+  focusable?: boolean;
+  resizable?: boolean;
+  minimumSize?: Size;
+  maximumSize?: Size;
+  title?: string;
+  /** Browser permissions granted to this window's page origin (for example "microphone"). */
+  permissions?: string[];
+}
+
+export interface IgnoreMouseState {
+  ignore: boolean;
+  forward: boolean;
+}
+
+/** What the window host gives each window. */
+export interface HostWindowServices {
+  logger: Logger;
+  /** Turns a scheme address into the address the page loads, and tells its origin. */
+  resolveUrl(url: string): string;
+  /** Grants the window's permissions to a page origin. */
+  grantPermissions(origin: string): Promise<void>;
+  /** Moves the focus mark of every other window. */
+  onFocused(window: HostWindow): void;
+}
+
+/** Where hidden windows are parked, far from any real screen. */
+const hiddenOffset = -32_000;
+
+export const defaultWindowBounds: Rectangle = { x: 0, y: 0, width: 800, height: 600 };
+
+const netErrorCodes: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INVALID_URL: -300,
+};
+
+export function loadFailureFrom(error: unknown, url: string): LoadFailure {
+  const message = errorMessage(error);
+  const match = /net::(ERR_[A-Z_]+)/.exec(message);
+  const name = match ? match[1] : "ERR_FAILED";
+  return { errorCode: netErrorCodes[name] ?? -2, errorDescription: name, validatedURL: url };
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+let nextWindowId = 1;
+
+export class HostWindow extends EventEmitter<HostWindowEvents> {
+  readonly id: number;
+  readonly name: WindowName;
+  readonly webContents: HostWebContents;
+  private readonly page: Page;
+  private readonly cdp: CDPSession;
+  private readonly chromeWindowId: number | null;
+  private readonly services: HostWindowServices;
+  private bounds: Rectangle;
+  private visible: boolean;
+  private focused = false;
+  private alwaysOnTop: boolean;
+  private alwaysOnTopLevel: string;
+  private ignoreMouse: IgnoreMouseState = { ignore: false, forward: false };
+  private focusable: boolean;
+  private contentProtected = false;
+  private resizable: boolean;
+  private minimumSize: Size | null;
+  private maximumSize: Size | null;
+  private title: string;
+  private destroyed = false;
+  private loadedOnce = false;
+  private appOrigin: string | null = null;
+  private pending: Promise<void> = Promise.resolve();
+  private pushes: Promise<unknown> = Promise.resolve();
+
+  constructor(page: Page, cdp: CDPSession, chromeWindowId: number | null, options: HostWindowOptions, services: HostWindowServices) {
+    super();
+    this.id = nextWindowId++;
+    this.name = options.name;
+    this.page = page;
+    this.cdp = cdp;
+    this.chromeWindowId = chromeWindowId;
+    this.services = services;
+    this.bounds = { ...defaultWindowBounds, ...options.bounds };
+    this.visible = options.visible ?? true;
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.alwaysOnTopLevel = options.alwaysOnTopLevel ?? "floating";
+    this.focusable = options.focusable ?? true;
+    this.resizable = options.resizable ?? true;
+    this.minimumSize = options.minimumSize ?? null;
+    this.maximumSize = options.maximumSize ?? null;
+    this.title = options.title ?? "";
+    this.bounds = this.clampSize(this.bounds);
+    this.webContents = new HostWebContents(this);
+
+    page.on("load", () => {
+      if (this.destroyed) return;
+      this.emit("did-finish-load");
+      if (!this.loadedOnce && page.url() !== "about:blank") {
+        this.loadedOnce = true;
+        this.emit("ready-to-show");
+      }
+    });
+    page.on("crash", () => this.emit("render-process-gone", { reason: "crashed", exitCode: -1 }));
+    page.on("console", (message) => this.emit("console-message", { level: message.type(), message: message.text() }));
+    page.on("close", () => this.markDestroyed());
+  }
+
+  /** Applies the initial bounds and visibility to the real window. */
+  applyInitialState(): Promise<void> {
+    if (this.visible) this.applyBounds();
+    else this.applyHidden();
+    return this.whenSettled();
+  }
+
+  /** The page origin that counts as this window's own (that of the last address the host loaded). */
+  getAppOrigin(): string | null {
+    return this.appOrigin;
+  }
+
+  /** The Playwright page, for the window host's own wiring. */
+  getPage(): Page {
+    return this.page;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.assertAlive();
+    const target = this.services.resolveUrl(url);
+    const origin = originOf(target);
+    if (!origin) throw new Error(`Cannot load an address without an origin: ${url}`);
+    this.appOrigin = origin;
+    await this.services.grantPermissions(origin);
+    try {
+      await this.page.goto(target, { waitUntil: "load" });
+    } catch (error) {
+      if (this.destroyed) throw error;
+      const failure = loadFailureFrom(error, target);
+      this.emit("did-fail-load", failure);
+      throw new Error(`Loading ${target} failed: ${failure.errorDescription}`, { cause: error });
+    }
+  }
+
+  getURL(): string {
+    return this.destroyed ? "" : this.page.url();
+  }
+
+  show(): void {
+    if (this.destroyed || this.visible) return;
+    this.visible = true;
+    this.applyWindowState("normal");
+    this.applyBounds();
+    this.emit("show");
+  }
+
+  /** Shows the window without moving the focus to it. */
+  showInactive(): void {
+    this.show();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.focused = false;
+    this.applyHidden();
+    this.emit("hide");
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  focus(): void {
+    if (this.destroyed || !this.focusable || !this.visible) return;
+    this.focused = true;
+    this.services.onFocused(this);
+    this.enqueue("focus", () => this.page.bringToFront());
+  }
+
+  /** Called by the host when another window took the focus. */
+  loseFocus(): void {
+    this.focused = false;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  restore(): void {
+    this.show();
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    const next = { ...this.bounds };
+    for (const key of ["x", "y", "width", "height"] as const) {
+      const value = bounds[key];
+      if (typeof value === "number" && Number.isFinite(value)) next[key] = Math.round(value);
+    }
+    this.bounds = this.clampSize(next);
+    if (this.visible) this.applyBounds();
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = { width, height };
+    this.setBounds({});
+  }
+
+  setMaximumSize(width: number, height: number): void {
+    this.maximumSize = { width, height };
+    this.setBounds({});
+  }
+
+  getMinimumSize(): Size | null {
+    return this.minimumSize ? { ...this.minimumSize } : null;
+  }
+
+  getMaximumSize(): Size | null {
+    return this.maximumSize ? { ...this.maximumSize } : null;
+  }
+
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+
+  isResizable(): boolean {
+    return this.resizable;
+  }
+
+  setAlwaysOnTop(flag: boolean, level = "floating"): void {
+    this.alwaysOnTop = flag;
+    this.alwaysOnTopLevel = level;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  getAlwaysOnTopLevel(): string {
+    return this.alwaysOnTopLevel;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options: { forward?: boolean } = {}): void {
+    this.ignoreMouse = { ignore, forward: ignore && options.forward === true };
+  }
+
+  getIgnoreMouseEvents(): IgnoreMouseState {
+    return { ...this.ignoreMouse };
+  }
+
+  setFocusable(focusable: boolean): void {
+    this.focusable = focusable;
+    if (!focusable) this.focused = false;
+  }
+
+  isFocusable(): boolean {
+    return this.focusable;
+  }
+
+  setContentProtection(enabled: boolean): void {
+    this.contentProtected = enabled;
+  }
+
+  isContentProtected(): boolean {
+    return this.contentProtected;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.page.close({ runBeforeUnload: false }).catch((error: unknown) => {
+      this.services.logger("warn", "window.close_failed", { window: this.name, error: errorMessage(error) });
+      this.markDestroyed();
+    });
+  }
+
+  /** Resolves when every real-window operation asked so far has been tried. */
+  whenSettled(): Promise<void> {
+    return this.pending;
+  }
+
+  /** Pushes one payload to the page's bridge, in call order; false when the page has no bridge. */
+  push(channel: string, payload: unknown): Promise<boolean> {
+    if (this.destroyed) return Promise.reject(new Error(`The ${this.name} window is closed.`));
+    const run = () =>
+      this.page.evaluate(
+        ([pushChannel, pushPayload]) => {
+          const push = (globalThis as { __quilloryPush?: (channel: string, payload: unknown) => void }).__quilloryPush;
+          if (typeof push !== "function") return false;
+          push(pushChannel as string, pushPayload);
+          return true;
+        },
+        [channel, payload] as const,
+      );
+    const result = this.pushes.then(run, run);
+    this.pushes = result.catch(() => undefined);
+    return result;
+  }
+
+  reportPush(level: "debug" | "warn", event: string, channel: string, error: unknown): void {
+    this.services.logger(level, event, { window: this.name, channel, ...(error === null ? {} : { error: errorMessage(error) }) });
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.cdp.detach().catch(() => {});
+    this.emit("closed");
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error(`The ${this.name} window is closed.`);
+  }
+
+  private clampSize(rect: Rectangle): Rectangle {
+    let { width, height } = rect;
+    if (this.minimumSize) {
+      width = Math.max(width, this.minimumSize.width);
+      height = Math.max(height, this.minimumSize.height);
+    }
+    if (this.maximumSize) {
+      width = Math.min(width, this.maximumSize.width);
+      height = Math.min(height, this.maximumSize.height);
+    }
+    return { x: rect.x, y: rect.y, width: Math.max(1, width), height: Math.max(1, height) };
+  }
+
+  private enqueue(what: string, operation: () => Promise<unknown>): void {
+    this.pending = this.pending.then(async () => {
+      if (this.destroyed) return;
+      try {
+        await operation();
+      } catch (error) {
+        if (!this.destroyed) this.services.logger("debug", "window.native_operation_failed", { window: this.name, operation: what, error: errorMessage(error) });
+      }
+    });
+  }
+
+  private applyWindowState(state: "normal" | "minimized"): void {
+    const windowId = this.chromeWindowId;
+    if (windowId === null) return;
+    this.enqueue(`state:${state}`, () => this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } }));
+  }
+
+  /**
+   * Chromium cannot unmap its windows. A hidden window is moved off every screen (which works
+   * without a window manager too) and then minimised where a window manager can do so.
+   */
+  private applyHidden(): void {
+    const windowId = this.chromeWindowId;
+    if (windowId === null) return;
+    const { width, height } = this.bounds;
+    this.enqueue("hide", () => this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: hiddenOffset - width, top: hiddenOffset - height, width, height } }));
+    this.applyWindowState("minimized");
+  }
+
+  private applyBounds(): void {
+    const windowId = this.chromeWindowId;
+    if (windowId === null) return;
+    const { x, y, width, height } = this.bounds;
+    this.enqueue("bounds", () => this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: x, top: y, width, height } }));
+  }
+}
+
+/** The page side of a window, as the back end pushes to it. */
+export class HostWebContents {
+  private readonly window: HostWindow;
+
+  constructor(window: HostWindow) {
+    this.window = window;
+  }
+
+  get id(): number {
+    return this.window.id;
+  }
+
+  getURL(): string {
+    return this.window.getURL();
+  }
+
+  isDestroyed(): boolean {
+    return this.window.isDestroyed();
+  }
+
+  /** Pushes to the page; a failure is logged, never thrown. */
+  send(channel: string, payload?: unknown): void {
+    this.window.push(channel, payload).then(
+      (delivered) => {
+        if (!delivered) this.window.reportPush("debug", "window.push_dropped", channel, null);
+      },
+      (error: unknown) => this.window.reportPush("warn", "window.push_failed", channel, error),
+    );
+  }
+
+  /** Pushes to the page; rejects when the page could not take it. */
+  async sendAsync(channel: string, payload?: unknown): Promise<void> {
+    const delivered = await this.window.push(channel, payload);
+    if (!delivered) throw new Error(`The ${this.window.name} page has no bridge to take "${channel}".`);
+  }
+}

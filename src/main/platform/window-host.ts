@@ -1,0 +1,347 @@
+// The window host: the system Chromium, launched through playwright-core on a persistent
+// profile, giving each back-end window ("pet", "pomodoro", "developerTools") a page in its own
+// OS window and on its own origin.
+//
+// - The first window takes the page that Chromium opens in app mode (no tab strip or address
+//   bar); further windows are popups of a live window, which Chromium also opens as app windows,
+//   then placed through CDP and navigated. Pages that the windows open themselves are closed.
+// - Every request of the context (pages, frames and their workers) passes one route: the
+//   invented window hosts are answered by the local resource schemes, a top-level navigation to
+//   another origin is stopped, and nothing else leaves the browser.
+// - The bridge script is installed before the page's own scripts, next to one exposed binding
+//   per window that feeds the back end's IpcMain with a sender taken from the calling frame.
+import { EventEmitter } from "node:events";
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
+import { randomBytes } from "node:crypto";
+import { errorMessage } from "../core/errors.js";
+import type { Logger } from "../logging/log-types.js";
+import type { WindowName } from "../../shared/window-names.js";
+import { findChromium } from "./chromium-path.js";
+import { HostWindow, type HostWindowOptions } from "./host-window.js";
+import type { HostIpcMain } from "./ipc-main.js";
+import type { IpcSender } from "./ipc-transport.js";
+import { notFoundText, type ResourceSchemeHandlers } from "./resource-schemes.js";
+import { routedResourceUrl, schemeUrlFromRoutedPath, windowNameForHost, windowOrigin } from "./window-origins.js";
+
+export const ipcBindingName = "__quilloryIpc";
+
+/** Flags every launch gets: no GPU here, and no traffic of Chromium's own. */
+export const baseChromiumArgs: readonly string[] = [
+  "--test-type",
+  "--disable-gpu",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+];
+
+/**
+ * The page Chromium opens in app mode at launch; the first window takes it over. Chromium does
+ * not accept about:blank as an app page (it would open a tabbed window instead).
+ */
+export const bootPageUrl = "data:text/html,%3Ctitle%3EQuillory%3C%2Ftitle%3E";
+
+export interface WindowHostOptions {
+  logger: Logger;
+  ipcMain: HostIpcMain;
+  resources: ResourceSchemeHandlers;
+  /** Chromium's profile folder (inside the user-data folder). */
+  profileDir: string;
+  /** Source text of the bridge, installed in every window before the page's scripts; null for none. */
+  bridgeScript: string | null;
+  /** The Chromium program; found on this machine when absent. */
+  executablePath?: string;
+  /** Headless when true; by default headless when QUILLORY_HEADLESS is "1" or no display is set. */
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+  extraArgs?: readonly string[];
+}
+
+export interface WindowHostEvents {
+  "window-created": [window: HostWindow];
+  /** Chromium went away; every window is closed. */
+  disconnected: [];
+}
+
+export interface WindowHost {
+  readonly headless: boolean;
+  createWindow(options: HostWindowOptions): Promise<HostWindow>;
+  getWindow(name: WindowName): HostWindow | null;
+  getAllWindows(): HostWindow[];
+  /** The window whose page sent a binding call, for sender checks by page. */
+  windowForPage(page: Page): HostWindow | null;
+  /** The address a window's page uses for a scheme address (unchanged for other addresses). */
+  routedUrl(url: string, name: WindowName): string;
+  on<K extends keyof WindowHostEvents>(event: K, listener: (...args: WindowHostEvents[K]) => void): this;
+  off<K extends keyof WindowHostEvents>(event: K, listener: (...args: WindowHostEvents[K]) => void): this;
+  close(): Promise<void>;
+}
+
+export function headlessByDefault(env: NodeJS.ProcessEnv): boolean {
+  return env.QUILLORY_HEADLESS === "1" || !env.DISPLAY;
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements WindowHost {
+  readonly headless: boolean;
+  private readonly options: WindowHostOptions;
+  private readonly context: BrowserContext;
+  private readonly windows = new Map<Page, HostWindow>();
+  private readonly popupClaims = new Map<string, (page: Page) => void>();
+  private bootPage: Page | null;
+  private directPages = 0;
+  private closing = false;
+  private disconnected = false;
+
+  constructor(options: WindowHostOptions, context: BrowserContext, headless: boolean) {
+    super();
+    this.options = options;
+    this.context = context;
+    this.headless = headless;
+    this.bootPage = context.pages()[0] ?? null;
+    context.on("page", (page) => void this.onNewPage(page));
+    context.on("close", () => this.onDisconnected());
+  }
+
+  async install(): Promise<void> {
+    await this.context.route("**/*", (route) => this.onRequest(route));
+  }
+
+  getWindow(name: WindowName): HostWindow | null {
+    for (const window of this.windows.values()) if (window.name === name && !window.isDestroyed()) return window;
+    return null;
+  }
+
+  getAllWindows(): HostWindow[] {
+    return [...this.windows.values()].filter((window) => !window.isDestroyed());
+  }
+
+  windowForPage(page: Page): HostWindow | null {
+    const window = this.windows.get(page);
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  routedUrl(url: string, name: WindowName): string {
+    return routedResourceUrl(url, windowOrigin(name));
+  }
+
+  async createWindow(options: HostWindowOptions): Promise<HostWindow> {
+    if (this.closing) throw new Error("The window host is closing.");
+    if (this.getWindow(options.name)) throw new Error(`A ${options.name} window already exists.`);
+    const page = await this.openPage(options);
+    const cdp = await this.context.newCDPSession(page);
+    let chromeWindowId: number | null = null;
+    try {
+      chromeWindowId = (await cdp.send("Browser.getWindowForTarget")).windowId;
+    } catch (error) {
+      this.options.logger("debug", "window.native_window_unavailable", { window: options.name, error: errorMessage(error) });
+    }
+    const window = new HostWindow(page, cdp, chromeWindowId, options, {
+      logger: this.options.logger,
+      resolveUrl: (url) => this.routedUrl(url, options.name),
+      grantPermissions: async (origin) => {
+        if (options.permissions && options.permissions.length > 0) await this.context.grantPermissions(options.permissions, { origin });
+      },
+      onFocused: (focused) => {
+        for (const other of this.windows.values()) if (other !== focused) other.loseFocus();
+      },
+    });
+    this.windows.set(page, window);
+    window.once("closed", () => this.windows.delete(page));
+    await page.exposeBinding(ipcBindingName, (source: { frame: Frame; page: Page }, message: unknown) =>
+      this.options.ipcMain.dispatch(this.senderOf(source.page, source.frame), message).then((envelope) => envelope ?? null),
+    );
+    if (this.options.bridgeScript) await page.addInitScript({ content: this.options.bridgeScript });
+    await window.applyInitialState();
+    this.options.logger("debug", "window.created", { window: options.name, bounds: window.getBounds() });
+    this.emit("window-created", window);
+    return window;
+  }
+
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    try {
+      await this.context.close();
+    } catch (error) {
+      this.options.logger("warn", "window_host.close_failed", { error: errorMessage(error) });
+    }
+    this.onDisconnected();
+  }
+
+  private senderOf(page: Page, frame: Frame): IpcSender {
+    const window = this.windowForPage(page);
+    const url = frame.url();
+    const isMainFrame = frame === page.mainFrame();
+    const appOrigin = window?.getAppOrigin() ?? null;
+    const origin = originOf(url);
+    return {
+      windowName: window?.name ?? null,
+      url,
+      isMainFrame,
+      isAppOrigin: appOrigin !== null && origin !== null && origin === appOrigin,
+    };
+  }
+
+  /** A page for a new window: the app-mode page first, then popups of a live window. */
+  private async openPage(options: HostWindowOptions): Promise<Page> {
+    if (this.bootPage && !this.bootPage.isClosed()) {
+      const page = this.bootPage;
+      this.bootPage = null;
+      return page;
+    }
+    this.bootPage = null;
+    const opener = this.getAllWindows()[0]?.getPage();
+    if (!opener) {
+      // No window left to open a popup from: a plain page (Chromium gives it a tabbed window).
+      this.directPages += 1;
+      try {
+        return await this.context.newPage();
+      } finally {
+        this.directPages -= 1;
+      }
+    }
+    const token = `quillory-window-${randomBytes(12).toString("hex")}`;
+    const claimed = new Promise<Page>((resolvePromise, rejectPromise) => {
+      const timer = setTimeout(() => {
+        this.popupClaims.delete(token);
+        rejectPromise(new Error(`The ${options.name} window did not open.`));
+      }, 15_000);
+      this.popupClaims.set(token, (page) => {
+        clearTimeout(timer);
+        this.popupClaims.delete(token);
+        resolvePromise(page);
+      });
+    });
+    const { x = 0, y = 0, width = 800, height = 600 } = options.bounds ?? {};
+    const features = `popup,left=${Math.round(x)},top=${Math.round(y)},width=${Math.round(width)},height=${Math.round(height)}`;
+    await opener.evaluate(([name, windowFeatures]) => {
+      window.open("about:blank", name, windowFeatures);
+    }, [token, features] as const);
+    return claimed;
+  }
+
+  /** Pages the host did not ask for (a page's own popups) are closed at once. */
+  private async onNewPage(page: Page): Promise<void> {
+    if (this.windows.has(page) || this.directPages > 0) return;
+    let name = "";
+    try {
+      name = await page.evaluate(() => window.name);
+    } catch {
+      // A page that closed or navigated away at once is handled below like any other.
+    }
+    const claim = this.popupClaims.get(name);
+    if (claim) {
+      claim(page);
+      return;
+    }
+    if (this.windows.has(page)) return;
+    this.options.logger("warn", "window.unexpected_page_closed", { url: page.url() });
+    await page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  private async onRequest(route: Route): Promise<void> {
+    const request = route.request();
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      return route.abort("blockedbyclient");
+    }
+
+    if (request.isNavigationRequest()) {
+      const frame = this.frameOf(request);
+      const page = frame?.page();
+      const window = page ? this.windowForPage(page) : null;
+      if (window && frame === page?.mainFrame() && url.origin !== window.getAppOrigin()) {
+        this.options.logger("warn", "window.navigation_blocked", { window: window.name, url: `${url.origin}${url.pathname}` });
+        // "aborted" cancels the navigation and keeps the current page; any other failure code
+        // would replace it with Chromium's error page.
+        return route.abort("aborted");
+      }
+    }
+
+    if (url.protocol === "https:" && windowNameForHost(url.hostname) !== null) return this.serveResource(route, url);
+
+    // A development page server that a window was pointed at is the only other place pages reach.
+    const appOrigins = new Set(this.getAllWindows().map((window) => window.getAppOrigin()));
+    if (appOrigins.has(url.origin)) return route.continue();
+    return route.abort("blockedbyclient");
+  }
+
+  private frameOf(request: ReturnType<Route["request"]>): Frame | null {
+    try {
+      return request.frame();
+    } catch {
+      return null;
+    }
+  }
+
+  private async serveResource(route: Route, url: URL): Promise<void> {
+    const method = route.request().method();
+    const schemeUrl = schemeUrlFromRoutedPath(`${url.pathname}${url.search}`);
+    if (!schemeUrl) return route.fulfill({ status: 404, contentType: "text/plain; charset=utf-8", body: notFoundText });
+    if (method !== "GET" && method !== "HEAD") {
+      return route.fulfill({ status: 405, contentType: "text/plain; charset=utf-8", body: "Method not allowed" });
+    }
+    try {
+      const response = await this.options.resources.handle(schemeUrl);
+      await route.fulfill({ status: response.status, headers: response.headers, body: method === "HEAD" ? "" : response.body });
+    } catch (error) {
+      this.options.logger("error", "window.resource_failed", { path: url.pathname, error: errorMessage(error) });
+      await route.abort("failed").catch(() => {});
+    }
+  }
+
+  private onDisconnected(): void {
+    if (this.disconnected) return;
+    this.disconnected = true;
+    const open = [...this.windows.values()];
+    this.windows.clear();
+    for (const window of open) window.markDestroyed();
+    if (!this.closing) this.options.logger("error", "window_host.disconnected", {});
+    this.closing = true;
+    this.emit("disconnected");
+  }
+}
+
+/** Launches Chromium and answers the window host once it is ready for windows. */
+export async function launchWindowHost(options: WindowHostOptions): Promise<WindowHost> {
+  const env = options.env ?? process.env;
+  const headless = options.headless ?? headlessByDefault(env);
+  const executablePath = findChromium({ explicitPath: options.executablePath, env });
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath,
+    headless,
+    viewport: null,
+    // Workers are routed with the pages; service workers would bypass the routing.
+    serviceWorkers: "block",
+    acceptDownloads: false,
+    args: [...baseChromiumArgs, `--app=${bootPageUrl}`, ...(options.extraArgs ?? [])],
+    env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === "string")),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  const host = new ChromiumWindowHost(options, context, headless);
+  try {
+    await host.install();
+  } catch (error) {
+    await context.close().catch(() => {});
+    throw error;
+  }
+  options.logger("info", "window_host.started", { headless, executablePath });
+  return host;
+}
