@@ -1,7 +1,8 @@
 // Speed of the character engine on the paths every chat turn takes:
 //  - planning a turn after the first resource load (a settled copy of the state, the mood
 //    distribution, the proactive and aside draws, the delivery contract): median under 2 ms;
-//  - reading the newest 1,000 events of a 50 MB event log: median under 30 ms.
+//  - reading the newest 1,000 events of a 50 MB event log: median under 30 ms, and about the same
+//    as on a log that holds little more than those 1,000 (the cost does not grow with the log).
 //
 // Run: npx tsx bench/character.bench.ts
 
@@ -125,31 +126,45 @@ function realisticEvent(index: number, base: CharacterState): CharacterEvent {
   };
 }
 
-async function benchRecentEvents(): Promise<boolean> {
-  const root = mkdtempSync(join(tmpdir(), "quillory-character-bench-"));
-  try {
-    const store = createCharacterStore({ memoryRoot: root });
-    mkdirSync(join(root, "character"), { recursive: true });
-    const base = defaultCharacterState(new Date("2026-01-01T00:00:00.000Z"));
-    const sampleLine = `${JSON.stringify(realisticEvent(0, base))}\n`;
-    const lines = Math.ceil(LOG_BYTES / Buffer.byteLength(sampleLine));
-    const parts: string[] = [];
-    for (let i = 0; i < lines; i += 1) parts.push(JSON.stringify(realisticEvent(i, base)));
-    writeFileSync(store.eventsPath, `${parts.join("\n")}\n`);
-    const size = statSync(store.eventsPath).size;
-    console.log(`event log: ${lines} lines, ${(size / 1024 / 1024).toFixed(1)} MB`);
+async function timeRecentEvents(root: string, lines: number, base: CharacterState): Promise<{ samples: number[]; bytes: number }> {
+  const store = createCharacterStore({ memoryRoot: root });
+  mkdirSync(join(root, "character"), { recursive: true });
+  const parts: string[] = [];
+  for (let i = 0; i < lines; i += 1) parts.push(JSON.stringify(realisticEvent(i, base)));
+  writeFileSync(store.eventsPath, `${parts.join("\n")}\n`);
+  const bytes = statSync(store.eventsPath).size;
 
-    const events = await store.readRecentEvents(1000);
-    if (events.length !== 1000 || events[0].next.turnCount !== lines) throw new Error("readRecentEvents gave the wrong events");
-    const samples: number[] = [];
-    for (let i = 0; i < 30; i += 1) {
-      const began = performance.now();
-      await store.readRecentEvents(1000);
-      samples.push(performance.now() - began);
-    }
-    return report("readRecentEvents(1000) on a 50 MB log", samples, READ_LIMIT_MS);
+  const events = await store.readRecentEvents(1000);
+  if (events.length !== Math.min(1000, lines) || events[0].next.turnCount !== lines) {
+    throw new Error("readRecentEvents gave the wrong events");
+  }
+  const samples: number[] = [];
+  for (let i = 0; i < 30; i += 1) {
+    const began = performance.now();
+    await store.readRecentEvents(1000);
+    samples.push(performance.now() - began);
+  }
+  return { samples, bytes };
+}
+
+async function benchRecentEvents(): Promise<boolean> {
+  const base = defaultCharacterState(new Date("2026-01-01T00:00:00.000Z"));
+  const sampleLine = `${JSON.stringify(realisticEvent(0, base))}\n`;
+  const bigLines = Math.ceil(LOG_BYTES / Buffer.byteLength(sampleLine));
+  // A log just long enough to hold the thousand asked for: the cost of a 50 MB log should be the
+  // same, since only its end is read.
+  const smallLines = 1100;
+  const roots = [mkdtempSync(join(tmpdir(), "quillory-character-bench-")), mkdtempSync(join(tmpdir(), "quillory-character-bench-"))];
+  try {
+    const small = await timeRecentEvents(roots[0], smallLines, base);
+    const big = await timeRecentEvents(roots[1], bigLines, base);
+    console.log(`event logs: ${smallLines} lines (${(small.bytes / 1024 / 1024).toFixed(1)} MB) and ${bigLines} lines (${(big.bytes / 1024 / 1024).toFixed(1)} MB)`);
+    report(`readRecentEvents(1000) on a ${(small.bytes / 1024 / 1024).toFixed(1)} MB log`, small.samples, READ_LIMIT_MS);
+    const ok = report("readRecentEvents(1000) on a 50 MB log", big.samples, READ_LIMIT_MS);
+    console.log(`cost ratio 50 MB log / short log: ${(median(big.samples) / median(small.samples)).toFixed(2)} (flat is about 1)`);
+    return ok;
   } finally {
-    rmSync(root, { recursive: true, force: true });
+    for (const root of roots) rmSync(root, { recursive: true, force: true });
   }
 }
 

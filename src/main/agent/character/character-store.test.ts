@@ -253,6 +253,21 @@ describe("readRecentEvents", () => {
     expect(logs).toEqual([{ level: "warn", message: "character.events_bad_lines", meta: { path: store.eventsPath, badLines: 1, totalLines: 4 } }]);
   });
 
+  it("counts broken lines only among those it had to examine", async () => {
+    const store = makeStore();
+    mkdirSync(characterDir(), { recursive: true });
+    const lines = ["{ torn at the start", ...Array.from({ length: 20 }, (_, i) => eventLine(i + 1))];
+    lines.splice(18, 0, "{ torn near the end");
+    writeFileSync(store.eventsPath, `${lines.join("\n")}\n`);
+    expect((await store.readRecentEvents(3)).map((event) => event.source)).toEqual(["用户_20", "用户_19", "用户_18"]);
+    expect(logs).toEqual([]);
+    expect(await store.readRecentEvents(5)).toHaveLength(5);
+    expect(logs).toEqual([{ level: "warn", message: "character.events_bad_lines", meta: { path: store.eventsPath, badLines: 1, totalLines: 6 } }]);
+    logs.length = 0;
+    expect(await store.readRecentEvents(100)).toHaveLength(20);
+    expect(logs[0].meta).toEqual({ path: store.eventsPath, badLines: 2, totalLines: 22 });
+  });
+
   it("does not warn about lines that are merely foreign", async () => {
     const store = makeStore();
     mkdirSync(characterDir(), { recursive: true });

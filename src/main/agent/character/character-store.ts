@@ -203,6 +203,8 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
     const at = now();
     try {
       const result = await readRecentJsonLines(eventsPath, count, (parsed) => sanitizeCharacterEvent(parsed, at));
+      // The log is read from its end only as far as needed, so the warning counts the broken
+      // lines among those examined, not over the whole file.
       if (result.badLines > 0) {
         log("warn", "character.events_bad_lines", {
           path: eventsPath,

@@ -10,6 +10,7 @@ import { applyJudgedTurn } from "../state-update.js";
 import { createCharacterJudge } from "./character-judge.js";
 import { buildJudgeEvidence } from "./judge-evidence.js";
 import { judgeFinishedTurn } from "./judge-turn.js";
+import { judgeCategories } from "./judge-types.js";
 
 let server: FakeOpenAiServer;
 let logs: Array<{ level: LogLevel; message: string; meta?: Record<string, unknown> }>;
@@ -105,6 +106,18 @@ describe("createCharacterJudge", () => {
     expect(user.content).toContain('"userText":"谢谢你刚才陪我"');
     expect(user.content).toContain('"previousWembleText":"今天好像很累？"');
     expect(user.content).not.toContain("我一直在");
+    // The shipped template and the judge agree: the rules open the system message and the
+    // schema it closes with is the judge's own output shape, every field required.
+    expect(system.content.startsWith("你负责评估一段桌面陪伴对话里的关系证据。")).toBe(true);
+    const schema = JSON.parse(system.content.slice(system.content.indexOf("{"))) as {
+      required: string[];
+      properties: { category: { enum: string[] } };
+    };
+    expect([...schema.required].sort()).toEqual(
+      ["bondDelta", "category", "connectionQuality", "delayedReactionText", "memoryTarget", "negativeImpact", "subtype"],
+    );
+    expect(schema.properties.category.enum).toEqual([...judgeCategories]);
+    expect(user.content.startsWith("关系证据（JSON）：")).toBe(true);
 
     expect(logs.find((entry) => entry.message === "Character judge completed")).toMatchObject({
       level: "debug",
