@@ -1,6 +1,8 @@
 // Render speed of the prompt template runtime on realistic inputs: a full character turn (long
-// history, memory, contexts) and a structured task with a large evidence JSON. Every render reads
-// and checks the manifest and the templates afresh, as in production. Target: median under 5 ms.
+// history, memory, contexts) and a structured task with a large evidence JSON, first with the
+// runtime's own test templates, then with the shipped templates of resources/prompts (the shipped
+// character turn is the largest template). Every render reads and checks the manifest and the
+// templates afresh, as in production. Target: median under 5 ms.
 //
 // Run: npx tsx bench/poml.bench.ts
 
@@ -96,6 +98,19 @@ try {
   await measure("character-turn, proactive turn", () => renderPomlTemplate("character-turn", proactiveTurn, { templateRoot }));
   await measure(`structured task, ${evidenceJson.length} chars of evidence, with retry feedback`, () =>
     structured({ schemaJson, validationFeedback: "lines.0.title: Required; lines.1.batchIds: Expected array" }),
+  );
+  // The shipped templates, found where the back end finds them.
+  await measure("shipped character-turn, user turn", () => renderPomlTemplate("character-turn", userTurn));
+  await measure("shipped character-turn, proactive turn", () => renderPomlTemplate("character-turn", proactiveTurn));
+  const judgeEvidenceJson = JSON.stringify({
+    userMessage: "今天好累啊，不过报告终于写完了。谢谢你一直陪着我。",
+    assistantReply: "辛苦啦。写完就好，今晚早点睡吧。",
+    recentHistory: Array.from({ length: 12 }, (_, i) => ({ role: i % 2 === 0 ? "user" : "assistant", content: sentence(i) })),
+    state: { bond: 46.25, discontent: 12.5, relationshipStyleX: 0.3, relationshipStyleY: -0.2, mood: "warm" },
+  });
+  const judge = createStructuredPromptRenderer("character-judge", { evidenceJson: judgeEvidenceJson });
+  await measure("shipped character-judge, with retry feedback", () =>
+    judge({ schemaJson, validationFeedback: "category: Invalid option; connectionQuality: Required" }),
   );
 } finally {
   rmSync(work, { recursive: true, force: true });

@@ -44,6 +44,9 @@ export function rotateIfNeeded(file: string, maxBytes = MAX_TRACE_FILE_BYTES): v
 export function appendPrivateLine(file: string, line: string): void {
   const fd = fs.openSync(file, "a", FILE_MODE);
   try {
+    // The mode given to open applies only to a new file: a day's file left readable by others
+    // (an earlier build, a copy) is tightened before more prompts go into it.
+    if ((fs.fstatSync(fd).mode & 0o077) !== 0) fs.fchmodSync(fd, FILE_MODE);
     fs.writeSync(fd, line.endsWith("\n") ? line : `${line}\n`);
   } finally {
     fs.closeSync(fd);

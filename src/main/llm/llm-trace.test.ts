@@ -61,6 +61,23 @@ describe("trace files", () => {
     expect(entry).toMatchObject({ id: "call-1", status: "completed", label: "todo_split" });
   });
 
+  it("makes an existing day's file and capture files private before writing more into them", () => {
+    trace.configureLlmTrace({ userDataDir: dir, enabled: true });
+    fs.mkdirSync(path.dirname(traceFile()), { recursive: true });
+    fs.writeFileSync(traceFile(), "", { mode: 0o644 });
+    fs.chmodSync(traceFile(), 0o644);
+    const captureDir = path.join(dir, "llm-captures", "activity-analysis", "c1", "attempt-0");
+    fs.mkdirSync(captureDir, { recursive: true });
+    for (const name of ["request.json", "meta.json"]) {
+      fs.writeFileSync(path.join(captureDir, name), "{}\n");
+      fs.chmodSync(path.join(captureDir, name), 0o644);
+    }
+    trace.appendLlmTraceRecord(request("c1", 0, { label: "activity_analysis" }));
+    expect(modeOf(traceFile())).toBe(0o600);
+    expect(readLines(traceFile())).toHaveLength(1);
+    for (const name of ["request.json", "meta.json"]) expect(modeOf(path.join(captureDir, name))).toBe(0o600);
+  });
+
   it("writes no files while disabled, yet the ring still lists attempts", () => {
     trace.appendLlmTraceRecord(request("before-config", 0));
     trace.configureLlmTrace({ userDataDir: dir, enabled: false });

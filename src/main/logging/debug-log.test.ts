@@ -149,6 +149,25 @@ describe("debug.log lines", () => {
     expect(readFileSync(path.join(userData, "debug.log"), "utf8")).not.toMatch(/sk-|abc|t-9|sid=1/);
   });
 
+  it("redact a window's record the same way, keeping its routing fields", async () => {
+    await open();
+    // What "debug-log:write" hands to writeLog: the window's level, message and meta.
+    writeLog("warn", "Request failed", {
+      route: "renderer",
+      rendererRoute: "pet",
+      request: { url: "/chat", headers: { Cookie: "sid=win-1" } },
+      detail: { cloud: { sessionToken: "st-win-2" }, settings: { aiProviderKeys: { custom: "ck-win-3" } } },
+    });
+    const [line] = await lines();
+    expect(line).toMatchObject({
+      route: "renderer",
+      rendererRoute: "pet",
+      request: { url: "/chat", headers: { Cookie: "[redacted]" } },
+      detail: { cloud: { sessionToken: "[redacted]" }, settings: { aiProviderKeys: { custom: "[redacted]" } } },
+    });
+    expect(JSON.stringify(line)).not.toMatch(/win-\d/);
+  });
+
   it("hold a routing field once: the binding wins over the meta", async () => {
     await open();
     createBoundLogger({ route: "chat" })("info", "m", { route: "x", module: "m" });
