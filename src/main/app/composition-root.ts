@@ -1,0 +1,715 @@
+// The composition root of the back end: the runtime slots, the ready sequence that fills them in
+// a fixed order, the glue that ties the character's presence to the pet's visibility and the
+// away state, the reaction to a second launch, and the ordered stop list of the shutdown.
+//
+// The ready sequence is a list of named steps run one after another; a step that fails ends the
+// sequence and is logged with its name. Store openings and optional services log their own
+// failures and leave their slot empty instead of failing the sequence.
+import { join } from "node:path";
+import { existsSync } from "node:fs";
+import { ipcChannels } from "../../shared/ipc-channels.js";
+import { appConfig } from "../config/app-config.js";
+import { devHarnessNotice, rendererPageUrl, type RendererPage } from "../command-line.js";
+import { errorMessage } from "../core/errors.js";
+import { createIpcRegistrar } from "../ipc/ipc-registrar.js";
+import { configureLlmTrace } from "../llm/llm-trace.js";
+import { setCloudSessionTokenProvider, setCloudTaskGate } from "../llm/provider-resolution.js";
+import { setCloudGatewayStatusObserver } from "../llm/cloud-completion-transport.js";
+import { createAwayGate } from "../away-gate.js";
+import type { AppInfoSource } from "../build-info.js";
+import type { LaunchAtLoginController } from "../launch-at-login.js";
+import type { Logger } from "../logging/log-types.js";
+import { trackProductOperation } from "../logging/product-log.js";
+import type { AppShell } from "../platform/app-shell.js";
+import type { HostIpcMain } from "../platform/ipc-main.js";
+import type { Opener } from "../platform/opener.js";
+import type { OsServices } from "../platform/os-services.js";
+import { createResourceSchemeHandlers, type ResourceSchemeHandlers } from "../platform/resource-schemes.js";
+import type { WindowHost, WindowHostOptions } from "../platform/window-host.js";
+import type { SettingsStore } from "../settings/settings-store.js";
+import { createWindowManager, type WindowManager } from "../windows/window-manager.js";
+import type { PageQuery } from "../windows/page-query.js";
+import { createRuntimeAssembly, systemTimers, type ProductEventWriter, type RootLoggers, type RuntimeFactories, type Timers } from "./runtime-assembly.js";
+import { createRuntimeSlots, type RuntimeSlots } from "./runtime-slots.js";
+import { registerIpc, type ChannelGroupModules } from "./register-ipc.js";
+import { createPermissionsService } from "./permissions-ipc.js";
+import { runStopList, type StopStep } from "./stop-list.js";
+import { createShutdownController, type QuitEvent } from "./shutdown.js";
+import type {
+  CaptureGate,
+  CloudAccountClient,
+  ProbeScreenPipeline,
+  StartAutoUpdate,
+  SteamRuntime,
+  TelemetryClient,
+} from "./service-contracts.js";
+
+/** The factories of the shell services that later builds add; each optional. */
+export interface ShellServiceFactories {
+  createSteamRuntime?(options: { distribution: string; sdkDir: string; logger: Logger }): SteamRuntime;
+  createCloudAccountClient?(options: {
+    userDataDir: string;
+    getSettings(): unknown;
+    getClientInfo(): unknown;
+    emitState(state: unknown): void;
+    captureTelemetry(event: string, properties?: Record<string, unknown>): void;
+  }): CloudAccountClient;
+  createTelemetryClient?(options: { getSettings(): unknown; distribution: "steam" | "direct"; isDev: boolean }): TelemetryClient;
+  createCaptureGate?(getSettings: () => unknown): CaptureGate;
+  probeScreenPipeline?: ProbeScreenPipeline;
+  startAutoUpdate?: StartAutoUpdate;
+}
+
+export interface CompositionRootOptions {
+  shell: AppShell;
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  /** The program's own folder (its `resources` folder holds the icons and models). */
+  appPath: string;
+  /** The resources root: the voices, the Whisper program and the other shipped resources. */
+  resourcesRoot: string;
+  /** The built window pages. */
+  pagesRoot: string;
+  userDataDir: string;
+  /** The working folder of the launch. */
+  cwd: string;
+  /** The browser-session folder (Chromium's profile). */
+  sessionDataDir: string;
+  /** `channel-state/steam` or `channel-state/direct` in the user-data folder. */
+  channelStateDir: string;
+  devServerUrl: string | null;
+  ttsPackageSmoke: boolean;
+  appInfo: AppInfoSource;
+  settingsStore: SettingsStore;
+  loggers: RootLoggers;
+  logProductEvent: ProductEventWriter;
+  flushLog(): Promise<void>;
+  ipcMain: HostIpcMain;
+  os: OsServices;
+  opener: Opener;
+  launchAtLogin: LaunchAtLoginController | null;
+  launchWindowHost(options: WindowHostOptions): Promise<WindowHost>;
+  /** Headless Chromium; by default as the window host decides from the environment. */
+  headless?: boolean;
+  /** The bridge script every window gets. */
+  loadBridgeScript(): Promise<string>;
+  factories?: RuntimeFactories;
+  shellServices?: ShellServiceFactories;
+  channelModules?: ChannelGroupModules;
+  /** Opens an OS settings page in its own handler ("ms-settings:", "x-apple.systempreferences:"). */
+  openSystemSettingsPage?(url: string): Promise<void>;
+  /** Ends the process; through the shell's exit by default. */
+  exit?(code: number): void;
+  consoleError?(...values: unknown[]): void;
+  consoleLog?(line: string): void;
+  now?(): number;
+  random?(): number;
+  timers?: Timers;
+  stopStepTimeoutMs?: number;
+}
+
+export interface ReadyStep {
+  name: string;
+  run(): unknown;
+}
+
+export interface CompositionRoot {
+  readonly slots: RuntimeSlots;
+  /** Whether this launch quits at once (quit-for-update, or another instance holds the lock). */
+  quittingAtLaunch: boolean;
+  readonly readySteps: readonly ReadyStep[];
+  onAppReady(): Promise<void>;
+  onBeforeQuit(event: QuitEvent): void;
+  /** The stop list: each step guarded and bounded; rejects when any step failed. */
+  stopRuntimes(): Promise<void>;
+  readonly stopSteps: readonly StopStep[];
+  handleSecondInstance(argv: readonly string[]): void;
+  handlePetVisibilityChanged(visible: boolean): void;
+  syncCharacterPresence(source: "startup" | "away-gate" | "pet-visibility"): Promise<void>;
+  watchAwayGate(): void;
+  applyCharacterAffect(kind: string, source: string): Promise<void>;
+  getWindowHost(): WindowHost | null;
+  /** Resolves once a started shutdown has finished. */
+  whenShutdownDone(): Promise<void> | null;
+}
+
+/** An error as plain data for a start-up log entry; other values as they are, or their JSON copy. */
+export function serializeStartupError(value: unknown): unknown {
+  if (value instanceof Error) return { name: value.name, message: value.message, stack: value.stack };
+  if (value === null || value === undefined) return value;
+  const kind = typeof value;
+  if (kind === "string" || kind === "number" || kind === "boolean") return value;
+  try {
+    return JSON.parse(JSON.stringify(value)) as unknown;
+  } catch {
+    return String(value);
+  }
+}
+
+let processHandlersInstalled = false;
+
+/** Logs uncaught exceptions and unhandled rejections instead of ending the process; once per process. */
+export function installProcessErrorHandlers(logProductEvent: ProductEventWriter): void {
+  if (processHandlersInstalled) return;
+  processHandlersInstalled = true;
+  process.on("uncaughtException", (error) => {
+    logProductEvent("error", "startup", "main.uncaught_exception", { error: serializeStartupError(error) });
+  });
+  process.on("unhandledRejection", (reason) => {
+    logProductEvent("error", "startup", "main.unhandled_rejection", { reason: serializeStartupError(reason) });
+  });
+}
+
+export function createCompositionRoot(options: CompositionRootOptions): CompositionRoot {
+  const { shell, settingsStore, loggers, userDataDir } = options;
+  const root = loggers.root;
+  const factories = options.factories ?? {};
+  const shellServices = options.shellServices ?? {};
+  const now = options.now ?? Date.now;
+  const timers = options.timers ?? systemTimers;
+  const consoleError = options.consoleError ?? ((...values: unknown[]) => console.error(...values));
+  const consoleLog = options.consoleLog ?? ((line: string) => console.log(line));
+  const isDev = options.devServerUrl !== null;
+  const slots = createRuntimeSlots();
+  const appResourcesDir = join(options.appPath, "resources");
+  const appIconPath = join(appResourcesDir, "app-icon.png");
+  const trayIconPath = join(appResourcesDir, options.platform === "win32" ? "tray-icon.ico" : "iconTemplate.png");
+  const modelsRoot = join(options.appPath, appConfig.paths.bundledModelsDir);
+  const openSystemSettingsPage =
+    options.openSystemSettingsPage ??
+    (async (url: string) => {
+      throw new Error(`System settings pages cannot be opened on this platform: ${url}`);
+    });
+
+  const assembly = createRuntimeAssembly({
+    slots,
+    userDataDir,
+    appPath: options.appPath,
+    resourcesRoot: options.resourcesRoot,
+    settingsStore,
+    factories,
+    loggers,
+    logProductEvent: options.logProductEvent,
+    consoleError,
+    now,
+    random: options.random ?? Math.random,
+    timers,
+  });
+  const { getters } = assembly;
+
+  if (shellServices.createCaptureGate) slots.captureGate = shellServices.createCaptureGate(getters.getSettings);
+
+  let windowHost: WindowHost | null = null;
+  let resources: ResourceSchemeHandlers | null = null;
+  let openedAtLogin = false;
+  let steamId: string | null = null;
+  let fatal = false;
+
+  const exit = options.exit ?? ((code: number) => void shell.exit(code));
+  const shutdown = createShutdownController({
+    logger: root,
+    stopRuntimes: () => stopRuntimes(),
+    prepareForQuit: () => slots.windowManager?.prepareForQuit(),
+    flushLog: options.flushLog,
+    // A start-up that failed for good ends the process with 1 even when everything stopped cleanly.
+    exit: (code) => exit(fatal ? 1 : code),
+    now,
+  });
+
+  async function syncCharacterPresence(source: "startup" | "away-gate" | "pet-visibility"): Promise<void> {
+    const character = slots.characterRuntime;
+    if (!character) return;
+    const visible = slots.windowManager?.isPetVisible() ?? false;
+    const away = slots.awayGate?.isAway() ?? false;
+    const presence = visible && !away ? "active" : "away";
+    try {
+      await character.setPresence(presence);
+    } catch (error) {
+      loggers.agent("warn", "Character presence sync failed", { source, presence, error: errorMessage(error) });
+    }
+  }
+
+  async function applyCharacterAffect(kind: string, source: string): Promise<void> {
+    const character = slots.characterRuntime;
+    if (!character) return;
+    try {
+      await character.applyEventAffect({ kind });
+    } catch (error) {
+      root("warn", "Character event affect failed", { source, affect: kind, error: errorMessage(error) });
+    }
+  }
+
+  function watchAwayGate(): void {
+    slots.awayGateUnsubscribe?.();
+    slots.awayGateUnsubscribe = null;
+    const gate = slots.awayGate;
+    if (!gate) return;
+    slots.awayGateUnsubscribe = gate.onChange((away) => {
+      if (away) slots.proactiveRuntime?.cancelAll("away");
+      else void applyCharacterAffect("user.returned", "away-gate");
+      void syncCharacterPresence("away-gate");
+    });
+  }
+
+  function handlePetVisibilityChanged(visible: boolean): void {
+    if (!visible) {
+      slots.proactiveRuntime?.cancelAll("pet-hidden");
+      assembly.clearDelayedReaction();
+    }
+    void syncCharacterPresence("pet-visibility");
+  }
+
+  function handleSecondInstance(argv: readonly string[]): void {
+    root("info", "app.second_instance", { argv: [...argv] });
+    if (argv.includes("--quit-for-update")) {
+      shell.quit();
+      return;
+    }
+    if (argv.includes("--launch-at-login")) return;
+    const windows = slots.windowManager;
+    if (!windows) return;
+    Promise.resolve(windows.presentStartup(false)).catch((error: unknown) =>
+      root("warn", "app.second_instance_present_failed", { error: errorMessage(error) }),
+    );
+  }
+
+  const storeFlags = () => ({
+    historyDbReady: slots.historyStore !== null,
+    todoDbReady: slots.todoStore !== null,
+    characterReady: slots.characterRuntime !== null,
+    routineReady: slots.routineService !== null,
+  });
+
+  function logStartupHealth(): void {
+    const settings = getters.getSettings();
+    options.logProductEvent("info", "startup", "health", {
+      isDev,
+      isPackaged: shell.isPackaged,
+      version: shell.getVersion(),
+      platform: options.platform,
+      userDataDir,
+      paths: {
+        debugLog: join(userDataDir, appConfig.paths.debugLogFile),
+        historyDb: join(userDataDir, appConfig.paths.historyDb),
+        todoDb: join(userDataDir, "todo.sqlite3"),
+        activityDb: join(userDataDir, "activity.sqlite3"),
+        memoryRoot: getters.memoryRoot(),
+        bundledResourcesRoot: appResourcesDir,
+        extraResourcesRoot: options.resourcesRoot,
+      },
+      resources: {
+        appIcon: existsSync(appIconPath),
+        trayIcon: existsSync(trayIconPath),
+        modelRoot: existsSync(modelsRoot),
+        voiceRoot: existsSync(join(options.resourcesRoot, "voices")),
+        whisperRoot: existsSync(join(options.resourcesRoot, "whisper")),
+      },
+      settings: {
+        hasAiApiKey: settings.aiApiKey !== "",
+        aiProvider: settings.aiProvider,
+        aiModel: settings.aiModel,
+        voiceProvider: settings.voiceProvider,
+        voiceHotkeyEnabled: settings.voiceHotkeyEnabled,
+        activitySamplingEnabled: settings.debug.activitySamplingEnabled,
+        activitySemanticAnalysisEnabled: settings.debug.activitySemanticAnalysisEnabled,
+        proactiveSpeakEnabled: settings.debug.proactiveSpeakEnabled,
+      },
+      stores: storeFlags(),
+    });
+  }
+
+  /** The secrets held right now, redacted verbatim from model traces. */
+  function* secretValues(): Iterable<string> {
+    const settings = getters.getSettings();
+    yield settings.aiApiKey;
+    for (const key of Object.values(settings.aiProviderKeys)) if (typeof key === "string") yield key;
+    yield settings.externalAgentActivity.token;
+    yield settings.agentObservationWebhook.bearerToken;
+    yield settings.agentObservationWebhook.signingSecret;
+    const token = slots.cloudClient?.getSessionToken();
+    if (token) yield token;
+  }
+
+  const petQuery: PageQuery | null = options.ttsPackageSmoke ? { "tts-package-smoke": "1" } : null;
+  const pageUrl = (page: RendererPage) => rendererPageUrl(page, options.devServerUrl);
+
+  async function createWindowManagerStep(): Promise<void> {
+    if (!resources) throw new Error("The local resource schemes must be registered before the windows.");
+    const host = await options.launchWindowHost({
+      logger: root,
+      ipcMain: options.ipcMain,
+      resources,
+      profileDir: options.sessionDataDir,
+      bridgeScript: await options.loadBridgeScript(),
+      headless: options.headless,
+      env: options.env,
+    });
+    windowHost = host;
+    // Normally the stop list has closed it already; this covers an exit that skipped the list.
+    shell.addExitTask(() => host.close());
+    slots.windowManager = createWindowManager({
+      isDev,
+      appIconPath,
+      iconPath: trayIconPath,
+      rendererPageUrl: pageUrl,
+      petQuery,
+      getSettings: getters.getSettings,
+      updateSettings: getters.updateSettings,
+      onPetVisibilityChanged: handlePetVisibilityChanged,
+      captureTelemetry: getters.captureTelemetry,
+      windowHost: host,
+      displays: options.os,
+      getSystemLocale: () => shell.getSystemLocale(),
+      quitApp: () => shell.quit(),
+    });
+  }
+
+  const registrar = createIpcRegistrar({
+    ipcMain: options.ipcMain,
+    reportError: (error, channel) => root("warn", "ipc.one_way_failed", { channel, error: errorMessage(error) }),
+  });
+
+  function registerChannels(): void {
+    const windows = slots.windowManager;
+    registerIpc({
+      registrar,
+      slots,
+      getters,
+      logger: root,
+      modules: options.channelModules ?? {},
+      app: {
+        getAppInfo: () => options.appInfo.getAppInfo(),
+        openExternal: (url) => options.opener.openExternal(url),
+        relaunch: () => {
+          shell.relaunch();
+          shell.quit();
+        },
+        quit: () => shell.quit(),
+        getPublicSettings: () => settingsStore.getPublic(),
+        updateSettings: getters.updateSettings,
+        launchAtLogin: options.launchAtLogin,
+        openSystemSettingsPage,
+        createDeveloperToolsWindow: () => windows?.createDeveloperToolsWindow(),
+        createPomodoroWindow: (navigation, source) => windows?.createPomodoroWindow(navigation, source),
+        openDiagnostics: getters.openDiagnostics,
+        trackOperation: trackProductOperation,
+        onSkipped: (channels, reason) => root("debug", "ipc.channels_skipped", { channels, reason }),
+      },
+      permissions: createPermissionsService({ platform: options.platform, os: options.os, now }),
+      probeScreenPipeline: shellServices.probeScreenPipeline ?? null,
+      openSystemSettingsPage,
+      getSystemLocale: () => shell.getSystemLocale(),
+      debugDependencies: () => ({
+        isAllowedSender: getters.senders("developerTools"),
+        isCharacterReadSender: getters.senders("pet", "developerTools", "pomodoro"),
+        isRendererSender: getters.senders("pet", "developerTools", "pomodoro"),
+        isPetSender: getters.senders("pet"),
+        forwardDebugMotion: (action: unknown) => slots.windowManager?.emitToPet(ipcChannels.DebugMotionRun, action),
+        forwardDebugParam: (action: unknown) => slots.windowManager?.emitToPet(ipcChannels.DebugParamSet, action),
+        getDebugParamCatalog: () => slots.debugParamCatalog,
+        setDebugParamCatalog: (catalog: RuntimeSlots["debugParamCatalog"]) => {
+          slots.debugParamCatalog = catalog;
+        },
+        getHeartbeat: () => slots.proactiveRuntime?.heartbeat ?? null,
+        getHistoryDb: getters.getHistoryDb,
+        getActivityProvider: getters.getActivityProvider,
+        getSettings: getters.getSettings,
+        getMemoryRoot: getters.memoryRoot,
+        getUserDataDir: () => userDataDir,
+        isBackgroundBusy: assembly.isBackgroundBusy,
+        getCharacterRuntime: getters.getCharacterRuntime,
+        getCharacterStore: getters.getCharacterStore,
+        forwardCharacterStateChange: (change: Parameters<WindowManager["broadcastCharacterStateChanged"]>[0]) =>
+          slots.windowManager?.broadcastCharacterStateChanged(change),
+        logger: root,
+        requestProactiveAttentionFn: (mode: string) => slots.proactiveRuntime?.requestDebug(mode),
+        runProactiveChatFn: (mode: string, source: string) => slots.proactiveRuntime?.runNow(mode, source),
+        summarizeSessionFn: (sessionId: string) => slots.proactiveRuntime?.summarizeSession(sessionId),
+      }),
+      onRecapGenerated: (recap) => {
+        const hooks = factories.agentObservations;
+        if (hooks) void assembly.emitAgentObservation(hooks.buildRecapObservation({ recap }));
+      },
+    });
+  }
+
+  const isMac = options.platform === "darwin";
+
+  const readySteps: ReadyStep[] = [
+    {
+      name: "login launch",
+      run: async () => {
+        openedAtLogin = options.launchAtLogin ? await options.launchAtLogin.wasOpenedAtLogin() : false;
+      },
+    },
+    {
+      name: "model call tracing",
+      run: () =>
+        configureLlmTrace({
+          userDataDir,
+          enabled: !shell.isPackaged || options.env.QUILLORY_LLM_TRACE_ENABLED === "1",
+          getSecretValues: secretValues,
+        }),
+    },
+    { name: "settings store", run: () => settingsStore.start() },
+    {
+      name: "legacy login item",
+      run: async () => {
+        try {
+          await options.launchAtLogin?.migrateLegacyWindowsItem();
+        } catch (error) {
+          options.logProductEvent("error", "startup", "login_item.legacy_migration_failed", { error: errorMessage(error) });
+        }
+      },
+    },
+    { name: "crash scope", run: () => factories.crashReporting?.updateCrashScope(settingsStore.getPublic(), null) },
+    {
+      name: "steam runtime",
+      run: async () => {
+        if (!shellServices.createSteamRuntime) return;
+        const distribution = options.appInfo.getAppInfo().distribution;
+        const sdkDir = join(shell.isPackaged ? options.resourcesRoot : options.cwd, "steamworks_sdk");
+        const steam = shellServices.createSteamRuntime({ distribution, sdkDir, logger: root });
+        slots.steamRuntime = steam;
+        const started = await steam.start();
+        if (started.status === "ready") steamId = started.steamId ?? null;
+      },
+    },
+    {
+      name: "cloud client",
+      run: () => {
+        if (shellServices.createCloudAccountClient) {
+          slots.cloudClient = shellServices.createCloudAccountClient({
+            userDataDir: options.channelStateDir,
+            getSettings: getters.getSettings,
+            getClientInfo: () => options.appInfo.getAppInfo(),
+            emitState: (state) => {
+              factories.crashReporting?.updateCrashScope(settingsStore.getPublic(), state as never);
+              slots.windowManager?.emitToPet(ipcChannels.CloudStateChanged, state);
+              slots.windowManager?.emitToPomodoro(ipcChannels.CloudStateChanged, state);
+            },
+            captureTelemetry: getters.captureTelemetry,
+          });
+        }
+        setCloudSessionTokenProvider(() => slots.cloudClient?.getSessionToken() ?? null);
+        setCloudTaskGate((task) => slots.cloudClient?.canUseForTask(task) ?? false);
+        setCloudGatewayStatusObserver((status) => {
+          slots.cloudClient?.handleGatewayStatus(status);
+        });
+      },
+    },
+    {
+      name: "cloud session",
+      run: async () => {
+        const cloud = slots.cloudClient;
+        if (!cloud) return;
+        await cloud.start(settingsStore.consumeLegacyCloudToken(), steamId);
+      },
+    },
+    {
+      name: "steam sign-in",
+      run: async () => {
+        const cloud = slots.cloudClient;
+        const steam = slots.steamRuntime;
+        if (!cloud || !steamId || cloud.getState().session !== "signedOut") return;
+        try {
+          await cloud.authenticateWithSteam({
+            steamId,
+            getWebApiTicket: async () => {
+              if (!steam) throw new Error("Steam runtime is not available.");
+              return steam.getWebApiTicket();
+            },
+          });
+        } catch (error) {
+          root("warn", "cloud.steam_auth.startup_failed", { error: errorMessage(error) });
+        }
+      },
+    },
+    { name: "chat history store", run: () => assembly.openHistoryDb() },
+    { name: "todo store", run: () => assembly.openTodoStore() },
+    { name: "character runtime", run: () => assembly.openCharacterRuntime() },
+    { name: "routine service", run: () => assembly.openRoutineService() },
+    {
+      name: "dock icon",
+      run: () => {
+        // The dock belongs to the macOS shell, which this build does not carry.
+        if (isMac) root("debug", "dock.unavailable", {});
+      },
+    },
+    {
+      name: "local resource schemes",
+      run: () => {
+        resources = createResourceSchemeHandlers({
+          getRoots: () => ({ pagesRoot: options.pagesRoot, resourcesRoot: options.resourcesRoot, modelsRoot }),
+          logger: root,
+          logProductEvent: options.logProductEvent,
+        });
+      },
+    },
+    { name: "start-up health", run: () => logStartupHealth() },
+    { name: "legacy voice captures", run: () => factories.removeLegacyVoiceCaptureDirs?.(userDataDir) },
+    // The windows' media permissions follow `isMediaPermissionAllowed`: the window host grants
+    // them per page origin, and the window manager asks for the microphone for the pet alone.
+    { name: "window manager", run: () => createWindowManagerStep() },
+    {
+      name: "capture health push",
+      run: () => {
+        slots.captureGate?.onHealthChanged((health) => slots.windowManager?.emitToPomodoro(ipcChannels.ActivityCaptureHealthChanged, health));
+      },
+    },
+    {
+      name: "away gate",
+      run: () => {
+        slots.awayGate = createAwayGate({
+          getSystemIdleTime: () => options.os.getSystemIdleTime(),
+          powerMonitor: options.os.powerMonitor,
+          logger: root,
+        });
+        watchAwayGate();
+      },
+    },
+    { name: "runtimes", run: () => assembly.createLaterRuntimes() },
+    {
+      name: "telemetry",
+      run: () => {
+        if (!shellServices.createTelemetryClient) return;
+        const distribution = options.appInfo.getAppInfo().distribution === "steam" ? "steam" : "direct";
+        slots.telemetry = shellServices.createTelemetryClient({ getSettings: getters.getSettings, distribution, isDev });
+      },
+    },
+    { name: "settings fan-out", run: () => void assembly.watchSettingsChanges() },
+    { name: "window channels", run: () => registerChannels() },
+    { name: "pet window", run: () => slots.windowManager!.createPetWindow(false) },
+    { name: "start-up presentation", run: () => slots.windowManager!.presentStartup(openedAtLogin) },
+    { name: "pet window ready event", run: () => getters.captureTelemetry("pet_window_ready") },
+    {
+      name: "development harness notice",
+      run: () => {
+        if (options.devServerUrl) for (const line of devHarnessNotice(options.devServerUrl)) consoleLog(line);
+      },
+    },
+    { name: "tray", run: () => slots.windowManager!.createTray() },
+    { name: "away gate start", run: () => slots.awayGate?.start() },
+    { name: "character presence", run: () => syncCharacterPresence("startup") },
+    { name: "activity runtime start", run: () => slots.activityRuntime?.start() },
+    {
+      name: "external-agent receiver start",
+      run: async () => {
+        const receiver = slots.externalAgentReceiver;
+        if (!receiver) return;
+        try {
+          await receiver.start();
+        } catch (error) {
+          // A port that cannot be bound or hook files that cannot be written: the program runs without it.
+          slots.externalAgentReceiver = null;
+          options.logProductEvent("error", "startup", "external_agent_receiver.start_failed", { error: errorMessage(error) });
+          await Promise.resolve()
+            .then(() => receiver.stop())
+            .catch(() => {});
+        }
+      },
+    },
+    { name: "reaction queue start", run: () => slots.plugins?.reactionQueue?.start() },
+    {
+      name: "paid head-pat recovery",
+      run: async () => {
+        const character = slots.characterRuntime;
+        const cloud = slots.cloudClient;
+        if (!character || !cloud) return;
+        try {
+          const result = await character.recoverPaidHeadpat(cloud);
+          if (result === null) return;
+          if (result.ok) loggers.agent("info", "Paid headpat startup recovery finished", { outcome: "applied" });
+          else loggers.agent("warn", "Paid headpat startup recovery finished", { outcome: result.error });
+        } catch (error) {
+          loggers.agent("warn", "Paid headpat startup recovery failed", { error: errorMessage(error) });
+        }
+      },
+    },
+    { name: "proactive runtime start", run: () => slots.proactiveRuntime?.start() },
+    { name: "voice lag monitor", run: () => slots.voiceRuntime?.startDiagnosticsLagMonitor() },
+    { name: "voice hotkey", run: () => slots.voiceRuntime?.syncHotkey() },
+    { name: "auto-update", run: () => shellServices.startAutoUpdate?.(options.appInfo.getAppInfo(), root) },
+    { name: "app started event", run: () => slots.telemetry?.captureAppStarted() },
+  ];
+
+  let readyRun: Promise<void> | null = null;
+
+  async function runReadySequence(): Promise<void> {
+    for (const step of readySteps) {
+      const startedAt = now();
+      try {
+        await step.run();
+      } catch (error) {
+        options.logProductEvent("error", "startup", "main.ready_failed", { step: step.name, error: serializeStartupError(error) });
+        throw error;
+      }
+      root("debug", "startup.step_completed", { step: step.name, durationMs: now() - startedAt });
+    }
+    root("info", "startup.completed", { stores: storeFlags() });
+  }
+
+  async function onAppReady(): Promise<void> {
+    if (compositionRoot.quittingAtLaunch) return;
+    readyRun ??= runReadySequence().catch((error: unknown) => {
+      // A process that could not start would otherwise linger without its windows while holding
+      // the single-instance lock: it stops what it opened and ends with 1.
+      fatal = true;
+      consoleError("Quillory could not start:", errorMessage(error));
+      shell.quit();
+      throw error;
+    });
+    return readyRun;
+  }
+
+  const guarded = (name: string, run: () => unknown): StopStep => ({ name, run });
+
+  const stopSteps: StopStep[] = [
+    guarded("telemetry session", () => slots.telemetry?.captureAppSessionEnded()),
+    guarded("needs-settlement timer", () => assembly.clearNeedsSettlementTimer()),
+    guarded("delayed-reaction timer", () => assembly.clearDelayedReaction()),
+    guarded("proactive runtime", () => slots.proactiveRuntime?.stop()),
+    guarded("reaction queue", () => slots.plugins?.reactionQueue?.stop()),
+    guarded("external Activity receiver", () => slots.externalAgentReceiver?.stop()),
+    guarded("Activity runtime", () => slots.activityRuntime?.close()),
+    guarded("Character runtime", () => slots.characterRuntime?.setPresence("away")),
+    guarded("away-gate listener", () => {
+      const unsubscribe = slots.awayGateUnsubscribe;
+      slots.awayGateUnsubscribe = null;
+      unsubscribe?.();
+    }),
+    guarded("away gate", () => slots.awayGate?.stop()),
+    guarded("window manager", () => slots.windowManager?.stop()),
+    guarded("voice runtime", () => slots.voiceRuntime?.stop()),
+    guarded("chat runtime", () => slots.chatRuntime?.stop()),
+    guarded("Steam runtime", () => slots.steamRuntime?.shutdown()),
+    guarded("chat history store", () => slots.historyStore?.close()),
+    guarded("Pomodoro store", () => slots.todoStore?.close()),
+    // Chromium closes before the single-instance lock is released at exit, so a launch right
+    // after the quit never finds the browser profile still in use.
+    guarded("window host", () => windowHost?.close()),
+  ];
+
+  function stopRuntimes(): Promise<void> {
+    return runStopList(stopSteps, { logger: root, timeoutMs: options.stopStepTimeoutMs });
+  }
+
+  const compositionRoot: CompositionRoot = {
+    slots,
+    quittingAtLaunch: false,
+    readySteps,
+    onAppReady,
+    onBeforeQuit: (event) => shutdown.onBeforeQuit(event),
+    stopRuntimes,
+    stopSteps,
+    handleSecondInstance,
+    handlePetVisibilityChanged,
+    syncCharacterPresence,
+    watchAwayGate,
+    applyCharacterAffect,
+    getWindowHost: () => windowHost,
+    whenShutdownDone: () => shutdown.whenDone(),
+  };
+  return compositionRoot;
+}

@@ -1,0 +1,239 @@
+// The shapes the composition root relies on of the runtimes and services it assembles but does
+// not own. Each is what the root calls, nothing more: the runtimes themselves are built beside
+// their own code and handed to the root through `RuntimeFactories` (runtime-assembly.ts). A
+// runtime that does not exist yet has no factory, its slot stays empty, and every getter over it
+// answers null, so every caller already copes with its absence.
+import type { AppSettings, PublicSettings } from "../../shared/settings.js";
+import type { AppInfo } from "../build-info.js";
+import type { Logger } from "../logging/log-types.js";
+import type { HostWindow } from "../platform/host-window.js";
+import type { IpcSender } from "../platform/ipc-transport.js";
+import type { ChatHistoryStore } from "../agent/history/chat-history-types.js";
+import type { CharacterStore } from "../agent/character/character-store.js";
+import type { RoutineService } from "../agent/character/routine/routine-service.js";
+import type { CharacterStateChange } from "../agent/character/character-records.js";
+import type { CloudHeadpatResult } from "../agent/character/paid-care.js";
+import type { PermissionId, PermissionsStatus } from "../permissions/permissions-status.js";
+import type { WindowManager } from "../windows/window-manager.js";
+import type { AwayGate } from "../away-gate.js";
+import type { LaunchAtLoginController } from "../launch-at-login.js";
+
+export type { ChatHistoryStore, CharacterStore, RoutineService, CharacterStateChange, WindowManager, AwayGate, LaunchAtLoginController };
+
+/** Product analytics: `capture(event, properties)` of the telemetry client, or nothing without one. */
+export type CaptureTelemetry = (event: string, properties?: Record<string, unknown>) => void;
+
+export type SenderPredicate = (sender: IpcSender) => boolean;
+
+// ---------------------------------------------------------------------------------------------
+// Character engine
+
+export type CharacterPresence = "active" | "away";
+
+export interface DelayedReaction {
+  text: string;
+  sessionId: string | null;
+  turnId: string | null;
+}
+
+export interface PaidHeadpatResult {
+  ok: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+/** The character engine's one entry object (what the root itself calls of it). */
+export interface CharacterRuntime {
+  settleNeeds(): Promise<unknown>;
+  setPresence(presence: CharacterPresence): Promise<unknown>;
+  applyEventAffect(input: { kind: string }): Promise<unknown>;
+  resetConnectionClock(): Promise<unknown>;
+  paidHeadpat(cloud: CloudAccountClient): Promise<PaidHeadpatResult>;
+  recoverPaidHeadpat(cloud: CloudAccountClient): Promise<PaidHeadpatResult | null>;
+}
+
+export interface CharacterRuntimeOptions {
+  getSettings: () => AppSettings;
+  /** The relationship judge; null when no judge is built. */
+  judgeTurn: unknown;
+  logger: (message: string, meta?: Record<string, unknown>) => void;
+  onJudgeError: (judgeError: unknown) => void;
+  onStateChanged: (change: CharacterStateChange) => void;
+  onDelayedReaction: (reaction: DelayedReaction) => void;
+  onCharacterEvent: (event: unknown) => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// OS permissions and the screen capture gate
+
+/** Reads and asks for the OS permissions of the three items. */
+export interface PermissionsServiceContract {
+  getStatus(): PermissionsStatus | Promise<PermissionsStatus>;
+  /** Asks the OS where it prompts; a refusal is no failure. */
+  request(id: PermissionId): unknown;
+  /** The system settings page of the item on this platform, or null. */
+  settingsPageFor(id: PermissionId): string | null;
+}
+
+export type CaptureHealthStatus = "checking" | "ready" | "blocked";
+
+export interface CaptureHealth {
+  status: CaptureHealthStatus;
+  failureKind: string | null;
+}
+
+export interface CaptureTicket {
+  readonly generation: number;
+  readonly purpose: string;
+}
+
+export type ProbeStageStatus = "pending" | "ok" | "failed";
+
+export interface ScreenProbeResult {
+  ok: boolean;
+  error?: string;
+  failureKind?: string;
+  stages: Record<"capture" | "ocr" | "redaction", { status: ProbeStageStatus; durationMs?: number }>;
+  [field: string]: unknown;
+}
+
+export interface CaptureGate {
+  health(): CaptureHealth;
+  onHealthChanged(listener: (health: CaptureHealth) => void): () => void;
+  invalidate(): void;
+  beginHealthCheck(): void;
+  begin(purpose: string): CaptureTicket | null;
+  isCurrent(ticket: CaptureTicket): boolean;
+  recordProbeResult(result: ScreenProbeResult): void;
+  markBlocked(kind: string): void;
+}
+
+export type ProbeScreenPipeline = (petWindow: HostWindow) => Promise<ScreenProbeResult>;
+
+// ---------------------------------------------------------------------------------------------
+// Later runtimes (each built beside its own code)
+
+export interface VoiceInputRuntime {
+  registerIpc(): void;
+  syncHotkey(): Promise<void>;
+  isBusy(): boolean;
+  startDiagnosticsLagMonitor(): void;
+  stop(): unknown;
+}
+
+export interface ProactiveRequest {
+  mode: string;
+  instruction: string;
+  characterSource: string;
+  evidenceRefs?: string[];
+}
+
+export interface ProactiveRuntime {
+  registerIpc(): void;
+  start(): unknown;
+  stop(): unknown;
+  isBusy(): boolean;
+  cancelAll(reason: string): unknown;
+  cancelAttention(reason: string): unknown;
+  requestProactive(request: ProactiveRequest, options?: Record<string, unknown>): Promise<unknown>;
+  requestTaskAttention(task: { run(): unknown }): unknown;
+  runTaskDirect(run: () => unknown, request: unknown): unknown;
+  requestDebug(mode: string): Promise<unknown>;
+  runNow(mode: string, source: string): Promise<unknown>;
+  summarizeSession(sessionId: string): Promise<unknown>;
+  readonly heartbeat: unknown;
+}
+
+export interface ChatRuntime {
+  registerIpc(): void;
+  isBusy(): boolean;
+  stop(): unknown;
+}
+
+export interface CompanionSignalBus {
+  publish(event: unknown): unknown;
+}
+
+export interface CompanionPlugins {
+  registry: unknown;
+  bus: CompanionSignalBus;
+  pendingActions: unknown;
+  reactionQueue: { start(): unknown; stop(): unknown } | null;
+}
+
+/** The members of the activity store the root and its groups read. */
+export interface ActivityProvider {
+  appendFact(input: Record<string, unknown>): unknown;
+  [member: string]: unknown;
+}
+
+export interface ActivityRuntime {
+  provider(): ActivityProvider;
+  start(): unknown;
+  syncSettings(options: { syncSampler: boolean }): unknown;
+  ensureSamplingScheduled(): Promise<unknown>;
+  close(): unknown;
+}
+
+export interface ExternalAgentReceiver {
+  start(): Promise<unknown>;
+  stop(): Promise<unknown>;
+}
+
+export interface PomodoroStore {
+  close(): unknown;
+  [member: string]: unknown;
+}
+
+export interface CloudAccountState {
+  session: "signedOut" | "signingIn" | "signedIn";
+  [field: string]: unknown;
+}
+
+export interface CloudAccountClient {
+  start(legacyToken: string | null, steamId: string | null): Promise<unknown>;
+  getState(): CloudAccountState;
+  getSessionToken(): string | null;
+  canUseForTask(task: string): boolean;
+  handleGatewayStatus(status: unknown): unknown;
+  authenticateWithSteam(input: { steamId: string; getWebApiTicket: () => Promise<unknown> }): Promise<unknown>;
+  activateActivity(): Promise<unknown>;
+  /** Charges a paid head-pat; the cloud treats a repeated operation id as the same charge. */
+  headpat(operationId: string): Promise<CloudHeadpatResult>;
+}
+
+export interface SteamRuntime {
+  start(): Promise<{ status: string; steamId?: string | null }>;
+  getWebApiTicket(): Promise<unknown>;
+  shutdown(): unknown;
+}
+
+export interface TelemetryClient {
+  capture: CaptureTelemetry;
+  captureFromRenderer(payload: { event: string; properties?: unknown; runtimeSurface?: unknown }): unknown;
+  captureAppStarted(): unknown;
+  captureAppSessionEnded(): unknown;
+}
+
+export interface CrashReporting {
+  initCrashReporting(): unknown;
+  updateCrashScope(settings: PublicSettings, cloudState: CloudAccountState | null): unknown;
+}
+
+export interface MoveInCompletion {
+  complete(): Promise<unknown>;
+}
+
+/** The developer tools' view of the live Live2D parameters; the pet publishes it. */
+export interface DebugParamCatalog {
+  ready: boolean;
+  total: number;
+  groups: unknown[];
+}
+
+export function emptyParamCatalog(): DebugParamCatalog {
+  return { ready: false, total: 125, groups: [] };
+}
+
+export type StartAutoUpdate = (appInfo: AppInfo, logger: Logger) => unknown;
+

@@ -1,0 +1,98 @@
+// The real program as a process (`node --import tsx src/main/main.ts`), headless: the launch
+// refusals, one instance per folder, quitting for an update, the OS's end signal, and a start
+// with a broken chat history database.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureBuilt, readDebugLog, spawnProgram, tempHome, waitForLog, type SpawnedProgram, type TempHome } from "./fixtures/app-fixture.js";
+
+const homes: TempHome[] = [];
+const running: SpawnedProgram[] = [];
+beforeAll(() => ensureBuilt());
+afterAll(() => {
+  for (const program of running) program.child.kill("SIGKILL");
+  for (const home of homes) home.dispose();
+});
+
+function home(label: string): TempHome {
+  const made = tempHome(label);
+  homes.push(made);
+  return made;
+}
+
+function start(target: TempHome, extra: string[] = []): SpawnedProgram {
+  const program = spawnProgram([`--user-data-dir=${target.userDataDir}`, ...extra], { configHome: target.configHome });
+  running.push(program);
+  return program;
+}
+
+const started = (target: TempHome) => waitForLog(target.userDataDir, (record) => record.msg === "startup.completed");
+
+describe("launch refusals", () => {
+  it.each([["--user-data-dir=relative"], ["--user-data-dir"]])("%s ends with 1 and the absolute-path text, creating nothing", async (flag) => {
+    const target = home("refused");
+    const cwd = mkdtempSync(join(target.base, "cwd-"));
+    const result = await spawnProgram([flag], { cwd, configHome: target.configHome }).exit;
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe("--user-data-dir must be a non-empty absolute path.\n");
+    expect(readdirSync(cwd)).toEqual([]);
+    expect(existsSync(target.configHome)).toBe(false);
+  });
+});
+
+describe("one instance per user-data folder", () => {
+  it("hands a second launch to the first and quits for an update with exit code 0", async () => {
+    const target = home("single");
+    const first = start(target);
+    await started(target);
+
+    const second = await start(target, ["--hello", "two words"]).exit;
+    expect(second.code).toBe(0);
+    expect(second.ms).toBeLessThan(2_000);
+    const seen = await waitForLog(target.userDataDir, (record) => record.msg === "app.second_instance");
+    expect(seen.argv).toEqual([`--user-data-dir=${target.userDataDir}`, "--hello", "two words"]);
+    // Only the running instance writes the log: the second launch added no start-up of its own.
+    expect(readDebugLog(target.userDataDir).filter((record) => record.msg === "startup.completed")).toHaveLength(1);
+
+    const quitter = await start(target, ["--quit-for-update"]).exit;
+    expect(quitter.code).toBe(0);
+    const firstExit = await first.exit;
+    expect(firstExit.code).toBe(0);
+    const records = readDebugLog(target.userDataDir);
+    const completed = records.filter((record) => record.msg === "App shutdown completed");
+    expect(completed).toHaveLength(1);
+    expect(completed[0]).toMatchObject({ status: "succeeded", event: "app.shutdown.completed" });
+    expect(records.findIndex((record) => record.msg === "App shutdown started")).toBeGreaterThan(
+      records.findIndex((record) => record.msg === "app.second_instance" && record.argv.includes("--quit-for-update")),
+    );
+  });
+
+  it("quits for an update at once when no instance runs", async () => {
+    const target = home("alone");
+    const result = await start(target, ["--quit-for-update"]).exit;
+    expect(result.code).toBe(0);
+    expect(existsSync(join(target.userDataDir, "quillory.sqlite3"))).toBe(false);
+  });
+});
+
+describe("a broken chat history database", () => {
+  it("opens the windows anyway, reports the store not ready, and stops on the OS's end signal", async () => {
+    const target = home("garbage");
+    mkdirSync(target.userDataDir, { recursive: true });
+    writeFileSync(join(target.userDataDir, "quillory.sqlite3"), "not a database at all ".repeat(100));
+    const program = start(target);
+    await started(target);
+    const records = readDebugLog(target.userDataDir);
+    const health = records.find((record) => record.msg === "Product startup health");
+    expect(health?.stores).toMatchObject({ historyDbReady: false, routineReady: true });
+    const failed = records.find((record) => record.msg === "Product startup db.open_failed");
+    expect(failed?.dbHint).toEqual({ db: "quillory.sqlite3", path: join(target.userDataDir, "quillory.sqlite3") });
+    expect(records.map((record) => record.msg)).toEqual(expect.arrayContaining(["Product window pet.created", "Product window todo.created"]));
+
+    program.child.kill("SIGTERM");
+    const result = await program.exit;
+    expect(result.code).toBe(0);
+    expect(readDebugLog(target.userDataDir).at(-1)?.msg).not.toBe("App shutdown started");
+    expect(readDebugLog(target.userDataDir).some((record) => record.msg === "App shutdown completed")).toBe(true);
+  });
+});

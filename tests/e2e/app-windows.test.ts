@@ -1,0 +1,169 @@
+// The whole back end in-process on a simulated 1280 by 800 desktop with headless Chromium: what a
+// launch shows, the window pages talking to it through the real bridge, the tray, the settings
+// pushes, and the quit.
+import { afterEach, describe, expect, it } from "vitest";
+import { createLaunchAtLoginController } from "../../src/main/launch-at-login.js";
+import { noHandlerMessage } from "../../src/main/platform/ipc-main.js";
+import { createFakeWindowsLoginItems } from "../../src/main/platform/login-items-fake.js";
+import { disposeInProcess, inPage, startInProcess, tempHome, type InProcessProgram } from "./fixtures/app-fixture.js";
+
+let program: InProcessProgram | null = null;
+afterEach(async () => {
+  await disposeInProcess(program);
+  program = null;
+});
+
+const onboarded = { onboarding: { chapter: null, completedAt: "2026-01-01T10:00:00.000Z", completedVia: "flow", recordingChoice: "recording" } };
+
+describe("a launch on a fresh folder", () => {
+  it("opens the pet and the workspace, answers the pages and checks senders and payloads", async () => {
+    program = await startInProcess();
+    const { windows } = program;
+    const pet = windows.getPetWindow();
+    const workspace = windows.getPomodoroWindow();
+    expect(pet?.getBounds()).toEqual({ x: 860, y: 180, width: 400, height: 600 });
+    expect(pet?.isVisible()).toBe(true);
+    // Centred on the work area: 430 by 776 with 12 px above and below.
+    expect(workspace?.getBounds()).toEqual({ x: 425, y: 12, width: 430, height: 776 });
+    expect(workspace?.isVisible()).toBe(true);
+
+    expect(await inPage(pet, () => petAPI.getAppInfo())).toMatchObject({ ok: true, value: { appName: "Quillory", version: "0.1.0-e2e", distribution: "local" } });
+    expect(await pet!.getPage().locator("#status").innerText()).toBe("Quillory 0.1.0-e2e (local)");
+
+    // The todo board's channels are the workspace's alone. Builds without the todo store have no
+    // handler for them at all; with it, the pet is refused by the sender check.
+    const todo = await inPage(pet, () => todoAPI.getState());
+    const todoRegistered = program.ipcMain.hasHandler("todo:get-state");
+    expect(todo).toEqual({ ok: false, error: todoRegistered ? "Unauthorized IPC sender: todo:get-state" : noHandlerMessage("todo:get-state") });
+
+    // A frame inside a window is not the window: the sender check refuses it.
+    const framed = await inPage(pet, async () => {
+      const frame = document.createElement("iframe");
+      frame.srcdoc = "<p>inner</p>";
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
+      const inner = frame.contentWindow as unknown as { petAPI: typeof petAPI };
+      return inner.petAPI.getAppInfo();
+    });
+    expect(framed).toEqual({ ok: false, error: "Unauthorized IPC sender: app-info:get" });
+
+    expect(await inPage(workspace, () => petAPI.setSettings([1, 2] as never))).toEqual({ ok: false, error: "Invalid IPC payload: settings:set" });
+    expect(await inPage(workspace, () => petAPI.setSettings("alwaysOnTop" as never))).toEqual({ ok: false, error: "Invalid IPC payload: settings:set" });
+  });
+
+  it("relabels the tray, writes its changes to config.json and pushes them to all three windows", async () => {
+    program = await startInProcess();
+    const { windows, home } = program;
+    const pet = windows.getPetWindow();
+    await inPage(pet, () => petAPI.openDeveloperTools());
+    await expect.poll(() => windows.getDeveloperToolsWindow()?.getURL() ?? "").toContain("/renderer/developer-tools/index.html");
+    const all = [pet, windows.getPomodoroWindow(), windows.getDeveloperToolsWindow()];
+    for (const window of all) {
+      await inPage(window, () => {
+        const seen: unknown[] = [];
+        (globalThis as { seenSettings?: unknown[] }).seenSettings = seen;
+        petAPI.onSettingsChanged((settings) => seen.push(settings));
+      });
+    }
+
+    const reply = await inPage(pet, () => petAPI.setSettings({ uiLanguage: "ja-JP" }));
+    expect(reply).toMatchObject({ ok: true, value: { uiLanguage: "ja-JP" } });
+    const tray = windows.getTray()!;
+    expect(tray.getMenu().map((entry) => entry.label)).toEqual([
+      "Wemble ワークスペースを開く",
+      "",
+      "自動記録",
+      "",
+      "Wemble を表示",
+      "Wemble を常に手前に表示",
+      "Wemble の自発発話を許可",
+      "",
+      "設定...",
+      "",
+      "Quillory を終了",
+    ]);
+    expect(windows.getPomodoroWindow()?.getTitle()).toBe("Wemble ワークスペース");
+
+    expect(tray.getMenu().find((entry) => entry.id === "alwaysOnTop")?.checked).toBe(true);
+    expect(tray.click("alwaysOnTop")).toBe(true);
+    await tray.whenIdle();
+    expect(home.readConfig().alwaysOnTop).toBe(false);
+    expect(pet?.isAlwaysOnTop()).toBe(false);
+    for (const window of all) {
+      await expect
+        .poll(async () => {
+          const seen = await inPage(window, () => (globalThis as { seenSettings?: { alwaysOnTop: boolean; aiApiKey: string }[] }).seenSettings ?? []);
+          return seen.ok ? seen.value.map((settings) => settings.alwaysOnTop) : [];
+        })
+        .toEqual([true, false]);
+    }
+  });
+
+  it("keeps launchAtLogin out of settings:set and reports it unsupported on Linux", async () => {
+    program = await startInProcess();
+    const pet = program.windows.getPetWindow();
+    expect(await inPage(pet, () => petAPI.setSettings({ launchAtLogin: true }))).toMatchObject({ ok: true, value: { launchAtLogin: false } });
+    expect(program.home.readConfig().launchAtLogin).toBe(false);
+    expect(await inPage(pet, () => petAPI.getLaunchAtLoginStatus())).toEqual({
+      ok: true,
+      value: { state: "unsupported", requested: false, enabled: false, canOpenSystemSettings: false },
+    });
+  });
+});
+
+describe("what later launches show", () => {
+  it("shows only the pet after onboarding", async () => {
+    program = await startInProcess({ config: onboarded });
+    expect(program.windows.isPetVisible()).toBe(true);
+    expect(program.windows.getPomodoroWindow()).toBeNull();
+    expect(program.windows.getTray()).not.toBeNull();
+  });
+
+  it("shows only the tray for a launch from the login item", async () => {
+    const home = tempHome("login");
+    const argv = [`--user-data-dir=${home.userDataDir}`, "--launch-at-login"];
+    // The Windows login item is what starts the program with "--launch-at-login".
+    const launchAtLogin = createLaunchAtLoginController({
+      isPackaged: true,
+      loginItems: createFakeWindowsLoginItems(),
+      platform: "win32",
+      argv,
+      executablePath: "C:\\Program Files\\Quillory\\Quillory.exe",
+      distribution: "direct",
+    });
+    program = await startInProcess({ home, args: ["--launch-at-login"], launchAtLogin });
+    expect(program.windows.getPetWindow()).not.toBeNull();
+    expect(program.windows.isPetVisible()).toBe(false);
+    expect(program.windows.getPomodoroWindow()).toBeNull();
+    expect(program.windows.getTray()?.getMenu().find((entry) => entry.id === "showPet")?.checked).toBe(false);
+  });
+});
+
+describe("the quit", () => {
+  it("stops the runtimes, closes the stores and exits 0", async () => {
+    program = await startInProcess({ config: onboarded });
+    const history = program.root.slots.historyStore!;
+    const exitCode = await program.quit();
+    expect(exitCode).toBe(0);
+    expect(() => history.getActiveSession()).toThrow();
+    const completed = program.log.find((entry) => entry.message === "App shutdown completed");
+    expect(completed?.meta).toMatchObject({ event: "app.shutdown.completed", status: "succeeded" });
+    expect(program.root.getWindowHost()?.getAllWindows()).toEqual([]);
+  });
+
+  it("exits 1 when a stop step fails, after running the others", async () => {
+    program = await startInProcess({ config: onboarded });
+    const { slots } = program.root;
+    const history = slots.historyStore!;
+    // The character runtime is not part of this build; one that cannot be set away stands in for a failing step.
+    slots.characterRuntime = {
+      setPresence: async () => {
+        throw new Error("state file locked");
+      },
+    } as never;
+    expect(await program.quit()).toBe(1);
+    expect(program.log.find((entry) => entry.message === "Failed to stop Character runtime")?.meta).toEqual({ error: "state file locked" });
+    expect(() => history.getActiveSession()).toThrow();
+    expect(program.log.find((entry) => entry.message === "App shutdown completed")?.meta).toMatchObject({ status: "failed" });
+  });
+});
