@@ -21,6 +21,7 @@ import type { LaunchAtLoginController } from "../launch-at-login.js";
 import type { Logger } from "../logging/log-types.js";
 import { trackProductOperation } from "../logging/product-log.js";
 import type { AppShell } from "../platform/app-shell.js";
+import { setCharacterResourceLocation } from "../agent/character/resource-location.js";
 import type { HostIpcMain } from "../platform/ipc-main.js";
 import type { Opener } from "../platform/opener.js";
 import type { OsServices } from "../platform/os-services.js";
@@ -176,6 +177,14 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
   const appIconPath = join(appResourcesDir, "app-icon.png");
   const trayIconPath = join(appResourcesDir, options.platform === "win32" ? "tray-icon.ico" : "iconTemplate.png");
   const modelsRoot = join(options.appPath, appConfig.paths.bundledModelsDir);
+  // A packaged build reads the character only from the resources it ships with, never from
+  // whatever folder it was started in.
+  setCharacterResourceLocation({
+    isPackaged: shell.isPackaged,
+    resourcesPath: options.resourcesRoot,
+    appPath: options.appPath,
+    cwd: options.cwd,
+  });
   const openSystemSettingsPage =
     options.openSystemSettingsPage ??
     (async (url: string) => {
