@@ -11,6 +11,7 @@ import { ipcChannels } from "../../shared/ipc-channels.js";
 import { appConfig } from "../config/app-config.js";
 import { devHarnessNotice, rendererPageUrl, type RendererPage } from "../command-line.js";
 import { errorMessage } from "../core/errors.js";
+import { chatCloudBlockFailureKind, createChatRuntime } from "../agent/chat-runtime.js";
 import { createIpcRegistrar } from "../ipc/ipc-registrar.js";
 import { configureLlmTrace } from "../llm/llm-trace.js";
 import { setCloudSessionTokenProvider, setCloudTaskGate } from "../llm/provider-resolution.js";
@@ -165,7 +166,12 @@ export function installProcessErrorHandlers(logProductEvent: ProductEventWriter)
 export function createCompositionRoot(options: CompositionRootOptions): CompositionRoot {
   const { shell, settingsStore, loggers, userDataDir } = options;
   const root = loggers.root;
-  const factories = options.factories ?? {};
+  // The runtimes this build carries itself; a launch may hand its own in their place.
+  const factories: RuntimeFactories = {
+    createChatRuntime,
+    cloudChatBlockFailureKind: chatCloudBlockFailureKind,
+    ...options.factories,
+  };
   const shellServices = options.shellServices ?? {};
   const now = options.now ?? Date.now;
   const timers = options.timers ?? systemTimers;

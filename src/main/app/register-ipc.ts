@@ -276,7 +276,7 @@ export function registerIpc(deps: RegisterIpcDependencies): RegisterIpcResult {
     {
       name: "chat",
       missing: () => need([[slots.chatRuntime !== null, "chat runtime"]]),
-      register: () => slots.chatRuntime!.registerIpc(),
+      register: () => slots.chatRuntime!.registerIpc(registrar),
     },
     {
       name: "voice",

@@ -136,6 +136,10 @@ export interface ChatRuntimeOptions extends PeerGetters {
   browserPageReader: unknown;
   isAllowedSender: SenderPredicate;
   isHistorySender: SenderPredicate;
+  /** The pet window's page: the only sender of "chat:playback-finished". */
+  isPetSender: SenderPredicate;
+  /** The window whose page sent a message, so its chat events go back to it. */
+  getSenderWindow(sender: IpcSender): HostWindow | null;
   captureTelemetry: CaptureTelemetry;
   getRoutineContext(nowMs: number): Promise<unknown>;
   logger: Logger;
@@ -504,6 +508,8 @@ export function createRuntimeAssembly(ctx: AssemblyContext): RuntimeAssembly {
         browserPageReader,
         isAllowedSender: allWindows,
         isHistorySender: allWindows,
+        isPetSender: pet,
+        getSenderWindow: (sender) => (sender.windowName ? (slots.windowManager?.windowByName(sender.windowName) ?? null) : null),
         captureTelemetry,
         getRoutineContext: routineContext,
         logger: loggers.chat,

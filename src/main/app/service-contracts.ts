@@ -7,6 +7,7 @@ import type { AppSettings, PublicSettings } from "../../shared/settings.js";
 import type { AppInfo } from "../build-info.js";
 import type { Logger } from "../logging/log-types.js";
 import type { HostWindow } from "../platform/host-window.js";
+import type { IpcRegistrar } from "../ipc/ipc-registrar.js";
 import type { IpcSender } from "../platform/ipc-transport.js";
 import type { ChatHistoryStore } from "../agent/history/chat-history-types.js";
 import type { CharacterStore } from "../agent/character/character-store.js";
@@ -145,7 +146,8 @@ export interface ProactiveRuntime {
 }
 
 export interface ChatRuntime {
-  registerIpc(): void;
+  /** Registers the chat channels with the root's registrar. */
+  registerIpc(registrar: IpcRegistrar): void;
   isBusy(): boolean;
   stop(): unknown;
 }
