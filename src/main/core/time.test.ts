@@ -3,7 +3,7 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
-import { formatLocalTime, pickSystemTimeZone, toLogicalDay } from "./time.js";
+import { formatLocalTime, toLogicalDay } from "./time.js";
 
 const run = promisify(execFile);
 const timeModule = fileURLToPath(new URL("./time.ts", import.meta.url));
@@ -131,16 +131,6 @@ describe("formatLocalTime", () => {
     const report = reports.get("Bogus/Zone")!;
     expect(report.zone).toBe("UTC");
     expect(report.lines[3]).toBe("2026-03-14 Saturday 17:05:09 PM (GMT+00:00)");
-  });
-
-  it.each([
-    ["Etc/Unknown", "UTC"],
-    ["", "UTC"],
-    [undefined, "UTC"],
-    ["Not/AZone", "UTC"],
-    ["Asia/Tokyo", "Asia/Tokyo"],
-  ])("takes %j as the system zone %j", (resolved, expected) => {
-    expect(pickSystemTimeZone(resolved)).toBe(expected);
   });
 
   it("accepts epoch milliseconds, dates and date texts alike, and refuses an invalid time", () => {

@@ -1,5 +1,10 @@
 // Local-time helpers: the 04:00 logical day and the local-time line given to the language model.
 
+import { calendarDateText, localDateAndHour, pickSystemTimeZone, systemTimeZone, utcFieldsMs, zonedParts } from "./local-calendar.js";
+
+// The zone helpers live with the calendar; they stay importable from here for existing callers.
+export { pickSystemTimeZone, systemTimeZone };
+
 export type TimeInput = number | Date | string;
 
 const LOGICAL_DAY_START_HOUR = 4;
@@ -15,74 +20,6 @@ function pad2(value: number): string {
   return String(value).padStart(2, "0");
 }
 
-function pad4(value: number): string {
-  return String(value).padStart(4, "0");
-}
-
-function isUsableTimeZone(zone: unknown): zone is string {
-  if (typeof zone !== "string" || zone === "" || zone === "Etc/Unknown") return false;
-  try {
-    new Intl.DateTimeFormat("en-US", { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The zone to use for a platform-reported zone: it when usable, else "UTC". */
-export function pickSystemTimeZone(resolved: string | undefined | null): string {
-  return isUsableTimeZone(resolved) ? resolved : "UTC";
-}
-
-let cachedSystemTimeZone: string | null = null;
-
-/** The system time zone, determined once per process ("UTC" when the platform gives none usable). */
-export function systemTimeZone(): string {
-  cachedSystemTimeZone ??= pickSystemTimeZone(Intl.DateTimeFormat().resolvedOptions().timeZone);
-  return cachedSystemTimeZone;
-}
-
-type CalendarParts = { weekday: string; year: string; month: string; day: string; hour: string; minute: string; second: string };
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(zone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(zone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat("en-US", {
-      timeZone: zone,
-      weekday: "long",
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-      hourCycle: "h23",
-    });
-    formatters.set(zone, formatter);
-  }
-  return formatter;
-}
-
-function calendarParts(date: Date, zone: string): CalendarParts {
-  const parts: CalendarParts = { weekday: "Sunday", year: "1970", month: "01", day: "01", hour: "00", minute: "00", second: "00" };
-  for (const part of formatterFor(zone).formatToParts(date)) {
-    if (part.type in parts) parts[part.type as keyof CalendarParts] = part.value;
-  }
-  // Some engines write midnight as "24" even in the 23-hour cycle.
-  if (parts.hour === "24") parts.hour = "00";
-  return parts;
-}
-
-// Date.UTC reads years 0 to 99 as 1900 to 1999; setting the fields directly does not.
-function utcFromFields(year: number, month: number, day: number, hour: number, minute: number, second: number): Date {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, 0);
-  return date;
-}
-
 /**
  * The logical day of a time as "YYYY-MM-DD": the local calendar date, where a day runs from
  * 04:00 to 04:00, so a local time before 04:00 belongs to the previous date. Local means the
@@ -90,30 +27,10 @@ function utcFromFields(year: number, month: number, day: number, hour: number, m
  * days that are 23 or 25 hours long.
  */
 export function toLogicalDay(time: TimeInput, timeZone?: string): string {
-  const date = toDate(time);
-  let year: number;
-  let month: number;
-  let day: number;
-  let hour: number;
-  if (timeZone === undefined) {
-    year = date.getFullYear();
-    month = date.getMonth() + 1;
-    day = date.getDate();
-    hour = date.getHours();
-  } else {
-    const parts = calendarParts(date, pickSystemTimeZone(timeZone));
-    year = Number(parts.year);
-    month = Number(parts.month);
-    day = Number(parts.day);
-    hour = Number(parts.hour);
-  }
-  if (hour < LOGICAL_DAY_START_HOUR) {
-    const previous = utcFromFields(year, month, day - 1, 0, 0, 0);
-    year = previous.getUTCFullYear();
-    month = previous.getUTCMonth() + 1;
-    day = previous.getUTCDate();
-  }
-  return `${pad4(year)}-${pad2(month)}-${pad2(day)}`;
+  const { year, month, day, hour } = localDateAndHour(toDate(time), timeZone);
+  if (hour >= LOGICAL_DAY_START_HOUR) return calendarDateText({ year, month, day });
+  const previous = new Date(utcFieldsMs(year, month, day - 1));
+  return calendarDateText({ year: previous.getUTCFullYear(), month: previous.getUTCMonth() + 1, day: previous.getUTCDate() });
 }
 
 /**
@@ -124,16 +41,16 @@ export function toLogicalDay(time: TimeInput, timeZone?: string): string {
 export function formatLocalTime(date: TimeInput, timeZone?: string): string {
   const instant = toDate(date);
   const zone = timeZone === undefined ? systemTimeZone() : pickSystemTimeZone(timeZone);
-  const parts = calendarParts(instant, zone);
-  const hour = Number(parts.hour);
-  const marker = hour < 12 ? "AM" : "PM";
-  const asUtc = utcFromFields(Number(parts.year), Number(parts.month), Number(parts.day), hour, Number(parts.minute), Number(parts.second)).getTime();
+  const parts = zonedParts(instant, zone);
+  const marker = parts.hour < 12 ? "AM" : "PM";
+  const asUtc = utcFieldsMs(parts.year, parts.month, parts.day, parts.hour, parts.minute, parts.second);
   const wholeSeconds = Math.floor(instant.getTime() / 1000) * 1000;
   const offset = Math.round((asUtc - wholeSeconds) / MINUTE_MS);
   const sign = offset < 0 ? "-" : "+";
   const magnitude = Math.abs(offset);
   return (
-    `${parts.year}-${parts.month}-${parts.day} ${parts.weekday} ${parts.hour}:${parts.minute}:${parts.second} ${marker} ` +
+    `${parts.year}-${pad2(parts.month)}-${pad2(parts.day)} ${parts.weekday} ` +
+    `${pad2(parts.hour)}:${pad2(parts.minute)}:${pad2(parts.second)} ${marker} ` +
     `(GMT${sign}${pad2(Math.floor(magnitude / 60))}:${pad2(magnitude % 60)})`
   );
 }

@@ -9,7 +9,7 @@ import type { Logger } from "../../logging/log-types.js";
 import type { CharacterEvent, CharacterStateChange } from "./character-records.js";
 import { stateChangeLabels } from "./character-records.js";
 import type { CharacterState } from "./character-state.js";
-import { localCalendar, type LocalCalendar } from "./local-calendar.js";
+import { localCalendar, type LocalCalendar } from "../../core/local-calendar.js";
 import { applyMoodChoice, seededRandom } from "./mood-selection.js";
 import { settleOwnLife, type OwnLifeEpisode, type OwnLifeTransition } from "./own-life.js";
 import { clampNumber, isTimeText, round2 } from "./value-rules.js";

@@ -2,7 +2,7 @@
 // (at most three per type and day count, so one chatty evening cannot decide it), and the current
 // type changes only on a clear lead built over several items or days, then holds for a week.
 
-import { localCalendar, type LocalCalendar } from "./local-calendar.js";
+import { localCalendar, type LocalCalendar } from "../../core/local-calendar.js";
 import { isRecord, isTimeText } from "./value-rules.js";
 
 export const loverPersonalityTypes = ["amae", "tsun", "mature", "boyish", "dependent"] as const;

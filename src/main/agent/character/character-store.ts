@@ -24,7 +24,7 @@ import {
   type CharacterState,
 } from "./character-state.js";
 import { readRecentJsonLines } from "./event-log-reader.js";
-import { localCalendar } from "./local-calendar.js";
+import { localCalendar } from "../../core/local-calendar.js";
 import { backupBeforeStateMigration, stateMigrationBackupPath, stateVersionChange } from "./state-migration.js";
 
 export const maxRecentEvents = 1000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { defaultCharacterState, type CharacterState } from "./character-state.js";
-import { localCalendar } from "./local-calendar.js";
+import { localCalendar } from "../../core/local-calendar.js";
 import { activeOwnLifeEpisode, bumpEpisodeSoothing, ownLifeDamping, ownLifeEpisodesForDay, settleOwnLife } from "./own-life.js";
 
 function wallClock(iso: string, timeZone: string): string {

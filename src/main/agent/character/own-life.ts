@@ -4,7 +4,7 @@
 // really connects during an episode soothes it step by step.
 
 import type { CharacterState, OwnLifeEpisodeSoothing } from "./character-state.js";
-import { localCalendar, localDayNumber, type LocalCalendar } from "./local-calendar.js";
+import { localCalendar, localDayNumber, type LocalCalendar } from "../../core/local-calendar.js";
 import { applyMoodChoice, seededRandom } from "./mood-selection.js";
 import type { CharacterMoodId } from "./moods.js";
 import { clampNumber, fnv1a32, isTimeText, round2 } from "./value-rules.js";

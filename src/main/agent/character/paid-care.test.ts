@@ -8,7 +8,7 @@ import type { CharacterEvent, CharacterStateChange } from "./character-records.j
 import { createCharacterRuntime, type CharacterRuntime } from "./character-runtime.js";
 import { defaultCharacterState, type CharacterState, type PendingPaidCare } from "./character-state.js";
 import { createCharacterStore, type CharacterStore } from "./character-store.js";
-import { localCalendar } from "./local-calendar.js";
+import { localCalendar } from "../../core/local-calendar.js";
 import { applyPaidHeadpatToState, type CloudHeadpatResult, type PaidCareCloud } from "./paid-care.js";
 
 // Night in UTC, so no own-life episode runs and the settlement before each head-pat is quiet.

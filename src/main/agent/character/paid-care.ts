@@ -12,7 +12,7 @@ import type { CharacterEvent, CharacterStateChange } from "./character-records.j
 import { stateChangeLabels } from "./character-records.js";
 import type { CharacterState, PendingPaidCare } from "./character-state.js";
 import type { CharacterStore } from "./character-store.js";
-import { localCalendar, type LocalCalendar } from "./local-calendar.js";
+import { localCalendar, type LocalCalendar } from "../../core/local-calendar.js";
 import { applyMoodChoice } from "./mood-selection.js";
 import { bumpEpisodeSoothing, soothedUntilAfter } from "./own-life.js";
 import { clampNumber, isRecord, round2 } from "./value-rules.js";

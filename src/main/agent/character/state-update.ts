@@ -15,7 +15,7 @@ import type {
 import { stateChangeLabels } from "./character-records.js";
 import type { CharacterState } from "./character-state.js";
 import type { CharacterJudgeResult, JudgeCategory } from "./judge/judge-types.js";
-import { localCalendar, type LocalCalendar } from "./local-calendar.js";
+import { localCalendar, type LocalCalendar } from "../../core/local-calendar.js";
 import { applyMoodChoice, topMoodCandidates, uniformRandom, type AppliedMoodChoice, type RandomSource } from "./mood-selection.js";
 import { bumpEpisodeSoothing, soothedUntilAfter } from "./own-life.js";
 import { personaForState } from "./personas.js";

@@ -2,7 +2,7 @@
 // follow up on, what is on record, what was set aside, and what got done today.
 import { toLogicalDay } from "../../core/time.js";
 import type { PromptContextBlock } from "./prompt-context-block.js";
-import { calendarDayDifference, isSameLocalDate } from "./local-calendar.js";
+import { calendarDayDifference, isSameLocalDate } from "../../core/local-calendar.js";
 import { allocatedMinutesOf, type PomodoroStore, type TodoRecord, type TodoSource } from "./pomodoro-store-shape.js";
 
 export type BoardLayer = "working" | "record" | "irrelevant" | "completed_today";

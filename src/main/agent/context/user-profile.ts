@@ -3,7 +3,7 @@
 // topics the trivia mode may bring up.
 import { findThreatPattern } from "../memory/threat-patterns.js";
 import { readMemoryFile } from "../memory/memory-files.js";
-import { calendarDayNumber, localCalendarDate } from "./local-calendar.js";
+import { calendarDayNumber, localCalendarDate } from "../../core/local-calendar.js";
 
 export const userProfileFile = "USER.md";
 export const defaultProfileBudget = 1200;

@@ -1,7 +1,7 @@
 // Where Wemble is in her day: the day job, lunch-break statistics, creator evenings, stream
 // nights, release eves and weekend reviews. A pure function of the instant and the time zone.
 
-import { systemTimeZone } from "../../../core/time.js";
+import { systemTimeZone, zonedParts, type ZonedParts } from "../../../core/local-calendar.js";
 import { stringHash31 } from "./routine-hash.js";
 import { routineSpineTextures, type RoutineSpineSlot, type RoutineSpineTexture } from "./routine-spine-textures.js";
 
@@ -28,46 +28,28 @@ export function routineTimeZone(): string {
   return systemTimeZone();
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(timeZone: string): Intl.DateTimeFormat | null {
-  let formatter = formatters.get(timeZone);
-  if (!formatter) {
-    try {
-      formatter = new Intl.DateTimeFormat("en-US", {
-        timeZone,
-        weekday: "long",
-        year: "numeric",
-        month: "2-digit",
-        day: "2-digit",
-        hour: "2-digit",
-        minute: "2-digit",
-        hourCycle: "h23",
-      });
-    } catch {
-      return null;
-    }
-    formatters.set(timeZone, formatter);
+function partsIn(date: Date, timeZone: string): ZonedParts | null {
+  if (!Number.isFinite(date.getTime())) return null;
+  try {
+    return zonedParts(date, timeZone);
+  } catch {
+    return null;
   }
-  return formatter;
+}
+
+function pad2(value: number): string {
+  return String(value).padStart(2, "0");
 }
 
 /** Weekday, date key, hour and minute of an instant in a zone; parts that cannot be had take fixed defaults. */
 export function routineTimeParts(time: number | Date, timeZone: string): RoutineTimeParts {
   const date = time instanceof Date ? time : new Date(time);
-  const found: Record<string, string> = {};
-  const formatter = Number.isFinite(date.getTime()) ? formatterFor(timeZone) : null;
-  if (formatter) {
-    for (const part of formatter.formatToParts(date)) found[part.type] = part.value;
+  const parts = partsIn(date, timeZone);
+  if (!parts) {
+    const utcYear = Number.isFinite(date.getTime()) ? String(date.getUTCFullYear()) : "1970";
+    return { weekday: "Sunday", dateKey: `${utcYear}-01-01`, hour: 0, minute: 0 };
   }
-  const utcYear = Number.isFinite(date.getTime()) ? String(date.getUTCFullYear()) : "1970";
-  const hourText = found.hour === "24" ? "00" : (found.hour ?? "00");
-  return {
-    weekday: found.weekday ?? "Sunday",
-    dateKey: `${found.year ?? utcYear}-${found.month ?? "01"}-${found.day ?? "01"}`,
-    hour: Number(hourText),
-    minute: Number(found.minute ?? "00"),
-  };
+  return { weekday: parts.weekday, dateKey: `${parts.year}-${pad2(parts.month)}-${pad2(parts.day)}`, hour: parts.hour, minute: parts.minute };
 }
 
 export function dayPartForHour(hour: number): RoutineDayPart {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { localCalendar, localDayNumber } from "./local-calendar.js";
+import { calendarDayDifference, localCalendar, localDayNumber, pickSystemTimeZone } from "./local-calendar.js";
 
 const at = (iso: string) => Date.parse(iso);
 
@@ -44,5 +44,28 @@ describe("localCalendar", () => {
 
   it("uses UTC for a zone the platform does not know", () => {
     expect(localCalendar("Mars/Olympus").timeZone).toBe("UTC");
+  });
+});
+
+describe("calendarDayDifference", () => {
+  it.each([
+    { what: "across midnight in the zone", zone: "Asia/Shanghai", from: "2026-03-01T15:59:00Z", to: "2026-03-01T16:01:00Z", days: 1 },
+    { what: "within one zone date", zone: "America/New_York", from: "2026-03-01T05:00:00Z", to: "2026-03-02T04:59:00Z", days: 0 },
+    { what: "over a month end", zone: "UTC", from: "2026-02-28T12:00:00Z", to: "2026-03-01T00:00:00Z", days: 1 },
+    { what: "backwards over a year end", zone: "UTC", from: "2027-01-01T00:00:00Z", to: "2026-12-31T23:59:00Z", days: -1 },
+  ])("counts $days for $what", ({ zone, from, to, days }) => {
+    expect(calendarDayDifference(Date.parse(from), Date.parse(to), zone)).toBe(days);
+  });
+});
+
+describe("pickSystemTimeZone", () => {
+  it.each([
+    ["Etc/Unknown", "UTC"],
+    ["", "UTC"],
+    [undefined, "UTC"],
+    ["Not/AZone", "UTC"],
+    ["Asia/Tokyo", "Asia/Tokyo"],
+  ])("takes %j as the system zone %j", (resolved, expected) => {
+    expect(pickSystemTimeZone(resolved)).toBe(expected);
   });
 });
