@@ -14,8 +14,9 @@ import type { ActiveDeliveryCues } from "../delivery-types.js";
 import { validateActiveDeliveryCues } from "../delivery-validation.js";
 import { resolveOutputLanguage } from "./output-language.js";
 
-/** A titled piece of prompt context (activity, routine, todo board, plugin facts). */
-export type PromptContextBlock = { source: string; title: string; content: string };
+import type { PromptContextBlock } from "../../context/prompt-context-block.js";
+
+export type { PromptContextBlock };
 
 export const characterTurnHistoryRoles = ["user", "assistant", "system", "tool"] as const;
 export type CharacterTurnHistoryRole = (typeof characterTurnHistoryRoles)[number];

@@ -28,13 +28,10 @@ import {
   type RoutineState,
 } from "./routine-state.js";
 import { createRoutineStateStore, type RoutineStateStore } from "./routine-state-store.js";
+import type { PromptContextBlock } from "../../context/prompt-context-block.js";
 
-/** A titled piece of prompt context, as the chat turn takes it. */
-export interface PromptContextBlock {
-  source: string;
-  title: string;
-  content: string;
-}
+export type { PromptContextBlock };
+
 
 export interface RoutineScript {
   path: string;
