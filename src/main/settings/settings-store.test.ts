@@ -205,6 +205,24 @@ describe("settings store: secrets", () => {
     expect(store.isSecretStorageAvailable()).toBe(false);
   });
 
+  it("leaves a secrets file it cannot read untouched and keeps this run's secrets in memory", async () => {
+    const m = machine();
+    // A folder where the secrets file should be: reading it fails, but whatever it holds must survive.
+    mkdirSync(m.secretsPath, { recursive: true });
+    writeFileSync(join(m.secretsPath, "kept"), "stored keys");
+    m.seed(plainSecrets);
+    const store = await started(m);
+
+    expect(store.isSecretStorageAvailable()).toBe(false);
+    expect(m.lines.map((line) => line.message)).toContain("settings.secrets_read_failed");
+    expect(store.get().externalAgentActivity.token).toBe("agent-plain-token-0004");
+    store.update({ agentObservationWebhook: { signingSecret: "hook-new-signing-0009" } });
+    expect(readFileSync(join(m.secretsPath, "kept"), "utf8")).toBe("stored keys");
+    const text = readFileSync(join(m.userDataDir, settingsFileName), "utf8");
+    for (const secret of [...secretTexts, "hook-new-signing-0009"]) expect(text).not.toContain(secret);
+    expect(m.lines.map((line) => line.message)).not.toContain("settings.secrets_write_failed");
+  });
+
   it("moves an undecryptable secrets file aside instead of overwriting it", async () => {
     const m = machine();
     m.seed(plainSecrets);

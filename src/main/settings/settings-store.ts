@@ -374,7 +374,14 @@ export class SettingsStore {
       text = readFileSync(this.secretsPath, "utf8");
     } catch (error) {
       if (isNotFoundError(error)) return null;
-      this.log("warn", "settings.secrets_read_failed", { secretsFile: this.secretsPath, error: errorMessage(error) });
+      // The stored keys are still in that file: writing this run's (empty) secrets over it would
+      // lose them, so this run keeps its secrets in memory only and leaves the file alone.
+      this.encryptionAvailable = false;
+      this.log("warn", "settings.secrets_read_failed", {
+        secretsFile: this.secretsPath,
+        error: errorMessage(error),
+        detail: "secrets are kept in memory only for this run",
+      });
       return null;
     }
     try {

@@ -187,6 +187,14 @@ describe("save, patch and reset", () => {
     expect(reset).toEqual(defaultCharacterState(new Date(clock.now)));
   });
 
+  it("merges a patch into the state a save still on its way left, losing neither", async () => {
+    const store = makeStore();
+    const base = defaultCharacterState(new Date(NOW));
+    const [, , patched] = await Promise.all([store.save({ ...base, bond: 40 }), store.patch({ discontent: 12 }), store.patch({ loneliness: 7 })]);
+    expect(patched).toMatchObject({ bond: 40, discontent: 12, loneliness: 7 });
+    expect(JSON.parse(readFileSync(store.statePath, "utf8"))).toMatchObject({ bond: 40, discontent: 12, loneliness: 7 });
+  });
+
   it("reports a failed write as the file system's error", async () => {
     writeFileSync(path.join(root, "character"), "a file where the folder should be");
     await expect(makeStore().save(defaultCharacterState(new Date(NOW)))).rejects.toMatchObject({ code: expect.any(String) });

@@ -113,14 +113,20 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
     return run;
   }
 
-  function save(state: CharacterState): Promise<CharacterState> {
-    const normalized = normalizeCharacterState(state, now());
+  /** `next` is computed once the writes before it have landed, so it sees the state they cached. */
+  function writeState(next: () => CharacterState): Promise<CharacterState> {
     return serialized("state", async () => {
+      const normalized = next();
       await mkdir(folder, { recursive: true });
       await replaceFile(statePath, prettyJson(normalized));
       cached = normalized;
       return normalized;
     });
+  }
+
+  function save(state: CharacterState): Promise<CharacterState> {
+    const normalized = normalizeCharacterState(state, now());
+    return writeState(() => normalized);
   }
 
   async function load(): Promise<CharacterState> {
@@ -273,7 +279,9 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
     },
     load,
     save,
-    patch: (partial) => save(mergeCharacterStatePatch(cached, partial, now())),
+    // Merged when its turn comes, not when asked: a patch made while another save is on its way
+    // must not write back the state from before that save.
+    patch: (partial) => writeState(() => mergeCharacterStatePatch(cached, partial, now())),
     reset: () => save(defaultCharacterState(now())),
     async appendEvent(event) {
       await mkdir(folder, { recursive: true });
