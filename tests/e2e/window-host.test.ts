@@ -176,6 +176,26 @@ describe("windows", () => {
     expect(fixture.host.getAllWindows().map((window) => window.name)).toEqual(["pet"]);
   });
 
+  it("fails a window whose opening the opener refused, leaving no claim waiting", async () => {
+    await evaluate(pet, () => {
+      const scope = window as unknown as { savedOpen?: typeof window.open };
+      scope.savedOpen = window.open;
+      window.open = () => {
+        throw new Error("popups refused");
+      };
+    });
+    try {
+      await expect(fixture.host.createWindow({ name: "developerTools" })).rejects.toThrow("popups refused");
+    } finally {
+      await evaluate(pet, () => {
+        const scope = window as unknown as { savedOpen?: typeof window.open };
+        if (scope.savedOpen) window.open = scope.savedOpen;
+      });
+    }
+    expect((fixture.host as unknown as { popupClaims: Map<string, unknown> }).popupClaims.size).toBe(0);
+    expect(fixture.host.getWindow("developerTools")).toBeNull();
+  });
+
   it("reports a failed page load", async () => {
     const tools = await fixture.host.createWindow({ name: "developerTools" });
     try {

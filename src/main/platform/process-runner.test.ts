@@ -29,6 +29,12 @@ describe("process runner", () => {
     expect((error as ProcessRunError).kind).toBe(kind);
   });
 
+  it("ends a run when the program exits, although a process it left behind still holds its output", async () => {
+    const result = await runner.run("sh", ["-c", "sleep 30 & echo $!; exit 0"], { timeoutMs: 3_000 });
+    process.kill(Number(stdoutText(result).trim()));
+    expect(result.exitCode).toBe(0);
+  });
+
   it("kills a run when its signal aborts", async () => {
     const controller = new AbortController();
     const running = runner.run(node, ["-e", "console.log('started'); setInterval(() => {}, 1000)"], { signal: controller.signal });

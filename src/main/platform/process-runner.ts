@@ -68,6 +68,12 @@ export interface ProcessRunnerOptions {
 
 export const defaultRunTimeoutMs = 30_000;
 export const defaultMaxOutputBytes = 8 * 1024 * 1024;
+/**
+ * How long the output pipes may stay open once the program has exited. A program that leaves a
+ * background process behind (the opener starting the browser) hands it those pipes, and they
+ * would otherwise stay open for as long as that process runs.
+ */
+export const exitedOutputGraceMs = 200;
 
 function checkInvocation(command: string, args: readonly string[]): void {
   if (typeof command !== "string" || command.length === 0 || command.includes("\0")) {
@@ -123,6 +129,7 @@ export function createProcessRunner(options: ProcessRunnerOptions): ProcessRunne
       const timer = setTimeout(() => {
         stop(new ProcessRunError("timeout", command, `${command} timed out after ${timeoutMs} ms.`, output()));
       }, timeoutMs);
+      let exitGrace: NodeJS.Timeout | undefined;
       const onAbort = () => stop(new ProcessRunError("aborted", command, `${command} was aborted.`, output()));
       runOptions.signal?.addEventListener("abort", onAbort, { once: true });
 
@@ -130,6 +137,7 @@ export function createProcessRunner(options: ProcessRunnerOptions): ProcessRunne
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        clearTimeout(exitGrace);
         runOptions.signal?.removeEventListener("abort", onAbort);
         fn();
       };
@@ -149,6 +157,13 @@ export function createProcessRunner(options: ProcessRunnerOptions): ProcessRunne
 
       child.on("error", (error) => {
         finish(() => rejectPromise(new ProcessRunError("spawn", command, `${command} could not be started: ${error.message}`, { ...output(), cause: error })));
+      });
+      // Closing the pipes left open by a background process ends the run with the program's own status.
+      child.on("exit", () => {
+        exitGrace = setTimeout(() => {
+          child.stdout.destroy();
+          child.stderr.destroy();
+        }, exitedOutputGraceMs);
       });
       child.on("close", (exitCode, signal) => {
         finish(() => {

@@ -214,22 +214,32 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
       }
     }
     const token = `quillory-window-${randomBytes(12).toString("hex")}`;
+    let withdrawClaim = () => {};
     const claimed = new Promise<Page>((resolvePromise, rejectPromise) => {
       const timer = setTimeout(() => {
         this.popupClaims.delete(token);
         rejectPromise(new Error(`The ${options.name} window did not open.`));
       }, 15_000);
-      this.popupClaims.set(token, (page) => {
+      withdrawClaim = () => {
         clearTimeout(timer);
         this.popupClaims.delete(token);
+      };
+      this.popupClaims.set(token, (page) => {
+        withdrawClaim();
         resolvePromise(page);
       });
     });
     const { x = 0, y = 0, width = 800, height = 600 } = options.bounds ?? {};
     const features = `popup,left=${Math.round(x)},top=${Math.round(y)},width=${Math.round(width)},height=${Math.round(height)}`;
-    await opener.evaluate(([name, windowFeatures]) => {
-      window.open("about:blank", name, windowFeatures);
-    }, [token, features] as const);
+    try {
+      await opener.evaluate(([name, windowFeatures]) => {
+        window.open("about:blank", name, windowFeatures);
+      }, [token, features] as const);
+    } catch (error) {
+      // No popup is coming: the claim must not wait on and later fail with nobody listening.
+      withdrawClaim();
+      throw error;
+    }
     return claimed;
   }
 
