@@ -26,20 +26,8 @@ export type BuildInfo = {
   dirty: boolean;
 };
 
-export type AppInfo = {
-  appName: string;
-  version: string;
-  distribution: Distribution;
-  releaseChannel: ReleaseChannel;
-  releaseAudience: ReleaseAudience;
-  updatePolicy: UpdatePolicy;
-  updaterChannel: UpdaterChannel | null;
-  updateBaseUrl: string | null;
-  commitSha: string | null;
-  shortCommitSha: string | null;
-  buildTime: string | null;
-  ciRunId: string | null;
-  dirty: boolean;
+/** The running build as the windows see it: the build description plus the facts of this run. */
+export type AppInfo = { appName: string } & BuildInfo & {
   platform: string;
   arch: string;
   isPackaged: boolean;
