@@ -3,36 +3,26 @@
 // moved without carrying two whole records.
 
 import type { CharacterState } from "./character-state.js";
+import { round3 } from "./value-rules.js";
 
-export interface CharacterStateSummary {
-  turnCount: number;
-  discontent: number;
-  loneliness: number;
-  bond: number;
-  bondPeak: number;
-  relationshipStyleX: number;
-  relationshipStyleY: number;
-  currentMood: CharacterState["currentMood"];
-  pendingMoodOverride: CharacterState["pendingMoodOverride"];
-  recentMoods: CharacterState["recentMoods"];
-  absenceClockVersion: CharacterState["absenceClockVersion"];
-  absencePresence: CharacterState["absencePresence"];
-  unconnectedActiveMs: number;
-  unconnectedAwayMs: number;
-  lastConnectionAt: string | null;
-  lastSettledAt: string;
-  updatedAt: string;
-}
+type DeltaFields = "turnCount" | "discontent" | "loneliness" | "bond" | "bondPeak" | "relationshipStyleX" | "relationshipStyleY";
 
-export interface CharacterStateDelta {
-  turnCount: number;
-  discontent: number;
-  loneliness: number;
-  bond: number;
-  bondPeak: number;
-  relationshipStyleX: number;
-  relationshipStyleY: number;
-}
+export type CharacterStateSummary = Pick<
+  CharacterState,
+  | DeltaFields
+  | "currentMood"
+  | "pendingMoodOverride"
+  | "recentMoods"
+  | "absenceClockVersion"
+  | "absencePresence"
+  | "unconnectedActiveMs"
+  | "unconnectedAwayMs"
+  | "lastConnectionAt"
+  | "lastSettledAt"
+  | "updatedAt"
+>;
+
+export type CharacterStateDelta = Pick<CharacterState, DeltaFields>;
 
 export function characterStateSummary(state: CharacterState): CharacterStateSummary {
   return {
@@ -56,10 +46,6 @@ export function characterStateSummary(state: CharacterState): CharacterStateSumm
   };
 }
 
-/** Rounded to three decimals so that binary noise such as 0.30000000000000004 reads 0.3. */
-export function round3(value: number): number {
-  return Number(value.toFixed(3));
-}
 
 export function characterStateDelta(previous: CharacterState, next: CharacterState): CharacterStateDelta {
   return {

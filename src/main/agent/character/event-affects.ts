@@ -10,11 +10,11 @@ import { settleCharacterNeeds } from "./absence-settlement.js";
 import type { CharacterEvent, CharacterStateChange, StateChangeLabel } from "./character-records.js";
 import { stateChangeLabels } from "./character-records.js";
 import type { CharacterState } from "./character-state.js";
-import { characterStateDelta, characterStateSummary, round3 } from "./character-state-log.js";
+import { characterStateDelta, characterStateSummary } from "./character-state-log.js";
 import type { CharacterStore } from "./character-store.js";
 import { applyMoodChoice } from "./mood-selection.js";
 import type { CharacterMoodId } from "./moods.js";
-import { clampNumber, isRecord, round2 } from "./value-rules.js";
+import { clampNumber, isRecord, round2, round3 } from "./value-rules.js";
 
 export const eventAffectKinds = ["todo.completed", "user.returned", "proactive.unanswered"] as const;
 export type EventAffectKind = (typeof eventAffectKinds)[number];

@@ -19,7 +19,7 @@ import { localCalendar, type LocalCalendar } from "../../core/local-calendar.js"
 import { applyMoodChoice, topMoodCandidates, uniformRandom, type AppliedMoodChoice, type RandomSource } from "./mood-selection.js";
 import { bumpEpisodeSoothing, soothedUntilAfter } from "./own-life.js";
 import { personaForState } from "./personas.js";
-import { clampNumber, isRecord, round2 } from "./value-rules.js";
+import { clampNumber, isRecord, round2, round3 } from "./value-rules.js";
 
 const TEN_MINUTES_MS = 10 * 60_000;
 const discontentReliefCap = 15;
@@ -315,9 +315,6 @@ export interface JudgedTurn {
   payload: CharacterStateChange;
 }
 
-function round3(value: number): number {
-  return Number(value.toFixed(3));
-}
 
 export function applyJudgedTurn(input: ApplyJudgedTurnInput): JudgedTurn {
   const settled = input.state;

@@ -30,6 +30,11 @@ export function round2(value: number): number {
   return Number(value.toFixed(2));
 }
 
+/** Three decimals, for deltas in events and log lines, so binary noise such as 0.30000000000000004 reads 0.3. */
+export function round3(value: number): number {
+  return Number(value.toFixed(3));
+}
+
 /**
  * 32-bit FNV-1a over the UTF-16 code units of a text. The character engine's deterministic
  * draws depend on this exact hash, so it must never change.
