@@ -216,11 +216,14 @@ describe("opening the stores", () => {
   });
 });
 
-async function setUpIn(machine: TempMachine) {
+async function setUpIn(
+  machine: TempMachine,
+  given: { settingsStore?: ReturnType<TempMachine["settingsStore"]>; slots?: RuntimeSlots } = {},
+) {
   const log = recordingLoggers();
-  const settingsStore = machine.settingsStore();
-  await settingsStore.start();
-  const slots = createRuntimeSlots();
+  const settingsStore = given.settingsStore ?? machine.settingsStore();
+  if (!given.settingsStore) await settingsStore.start();
+  const slots = given.slots ?? createRuntimeSlots();
   const consoleLines: unknown[][] = [];
   const timers = manualTimers();
   const assembly = createRuntimeAssembly({
@@ -353,23 +356,8 @@ describe("the settings fan-out", () => {
       },
       broadcastSettings: () => {},
     } as unknown as NonNullable<RuntimeSlots["windowManager"]>;
-    const log = recordingLoggers();
     const slots = Object.assign(createRuntimeSlots(), { windowManager: manager });
-    const timers = manualTimers();
-    const assembly = createRuntimeAssembly({
-      slots,
-      userDataDir: machine.userDataDir,
-      appPath: machine.userDataDir,
-      resourcesRoot: machine.userDataDir,
-      settingsStore,
-      factories: {},
-      loggers: log.loggers,
-      logProductEvent: log.logProductEvent,
-      consoleError: () => {},
-      now: timers.now,
-      random: () => 0,
-      timers,
-    });
+    const { assembly } = await setUpIn(machine, { settingsStore, slots });
     assembly.watchSettingsChanges();
     const later: string[] = [];
     settingsStore.onChanged((settings) => later.push(settings.uiLanguage));
