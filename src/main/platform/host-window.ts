@@ -8,6 +8,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { errorMessage } from "../core/errors.js";
 import type { Logger } from "../logging/log-types.js";
 import type { WindowName } from "../../shared/window-names.js";
+import { originOf } from "./window-origins.js";
 
 export interface Rectangle {
   x: number;
@@ -94,15 +95,6 @@ export function loadFailureFrom(error: unknown, url: string): LoadFailure {
   const match = /net::(ERR_[A-Z_]+)/.exec(message);
   const name = match ? match[1] : "ERR_FAILED";
   return { errorCode: netErrorCodes[name] ?? -2, errorDescription: name, validatedURL: url };
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 let nextWindowId = 1;

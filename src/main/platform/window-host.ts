@@ -21,7 +21,7 @@ import { HostWindow, type HostWindowOptions } from "./host-window.js";
 import type { HostIpcMain } from "./ipc-main.js";
 import type { IpcSender } from "./ipc-transport.js";
 import { notFoundText, type ResourceSchemeHandlers } from "./resource-schemes.js";
-import { routedResourceUrl, schemeUrlFromRoutedPath, windowNameForHost, windowOrigin } from "./window-origins.js";
+import { originOf, routedResourceUrl, schemeUrlFromRoutedPath, windowNameForHost, windowOrigin } from "./window-origins.js";
 
 export const ipcBindingName = "__quilloryIpc";
 
@@ -83,15 +83,6 @@ export interface WindowHost {
 
 export function headlessByDefault(env: NodeJS.ProcessEnv): boolean {
   return env.QUILLORY_HEADLESS === "1" || !env.DISPLAY;
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements WindowHost {

@@ -66,3 +66,13 @@ export function schemeUrlFromRoutedPath(pathAndQuery: string): string | null {
   }
   return null;
 }
+
+/** The origin of an address, or null for one without an origin (opaque, or not an address). */
+export function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
