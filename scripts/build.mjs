@@ -1,21 +1,31 @@
-// Builds what the program loads at run time: each window page (src/renderer/<page>/main.ts with
-// its index.html) into dist/renderer/<page>/, and the window bridge as one script into
-// dist/bridge/preload.js. Run by the setup step; safe to run repeatedly.
-import { build } from "esbuild";
-import { mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+// Builds what the program loads at run time: the three window pages with Vite (vite.config.ts)
+// into dist/renderer/, and the window bridge as one script into dist/bridge/preload.js. Run by
+// the setup step; safe to run repeatedly.
+//
+// `--out <folder>` builds into another folder (tests build their own copy there).
+import { build as buildBundle } from "esbuild";
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { build as buildPages } from "vite";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const rendererSource = join(root, "src", "renderer");
-const out = join(root, "dist");
-const pages = readdirSync(rendererSource).filter((name) => {
-  const dir = join(rendererSource, name);
-  return statSync(dir).isDirectory() && readdirSync(dir).includes("index.html") && readdirSync(dir).includes("main.ts");
-});
+const outFlag = process.argv.indexOf("--out");
+const out = outFlag >= 0 ? resolve(process.argv[outFlag + 1] ?? "") : join(root, "dist");
 
-// Each file is written under a temporary name and moved into place, so a program starting while
-// the build runs never reads half a file.
+// The pages are built beside their target and moved into place, so a program starting while the
+// build runs finds either the old pages or the new ones, never half of either.
+async function buildRendererPages() {
+  const target = join(out, "renderer");
+  const staging = join(out, `.renderer-${process.pid}`);
+  const retired = join(out, `.renderer-old-${process.pid}`);
+  rmSync(staging, { recursive: true, force: true });
+  await buildPages({ configFile: join(root, "vite.config.ts"), build: { outDir: staging, emptyOutDir: true } });
+  if (existsSync(target)) renameSync(target, retired);
+  renameSync(staging, target);
+  rmSync(retired, { recursive: true, force: true });
+}
+
 function writeAtomic(file, text) {
   mkdirSync(dirname(file), { recursive: true });
   const temp = `${file}.${process.pid}.tmp`;
@@ -23,27 +33,21 @@ function writeAtomic(file, text) {
   renameSync(temp, file);
 }
 
-async function bundle(entry, format) {
-  const result = await build({
-    entryPoints: [entry],
+async function buildBridge() {
+  const result = await buildBundle({
+    entryPoints: [join(root, "src", "bridge", "preload.ts")],
     bundle: true,
     write: false,
-    format,
+    format: "iife",
     platform: "browser",
     target: "chrome120",
     legalComments: "none",
     logLevel: "warning",
   });
-  return result.outputFiles[0].text;
+  writeAtomic(join(out, "bridge", "preload.js"), result.outputFiles[0].text);
 }
 
-for (const page of pages) {
-  const source = join(rendererSource, page);
-  const target = join(out, "renderer", page);
-  writeAtomic(join(target, "main.js"), await bundle(join(source, "main.ts"), "esm"));
-  const html = readFileSync(join(source, "index.html"), "utf8");
-  if (!html.includes("./main.ts")) throw new Error(`${page}/index.html does not load ./main.ts`);
-  writeAtomic(join(target, "index.html"), html.replaceAll("./main.ts", "./main.js"));
-}
-writeAtomic(join(out, "bridge", "preload.js"), await bundle(join(root, "src", "bridge", "preload.ts"), "iife"));
-console.log(`build: ${pages.length} pages and the bridge in dist/`);
+mkdirSync(out, { recursive: true });
+await buildRendererPages();
+await buildBridge();
+console.log(`build: the window pages and the bridge in ${out}`);

@@ -1,0 +1,114 @@
+// The page build as the window host serves it: a page built with the program's Vite build, with
+// a module worker and a wasm asset, loaded through the app-resource scheme. The worker and the
+// wasm file must come through the scheme, the page must be cross-origin isolated (the speech
+// runtime's threads need shared memory), and the built pages of the program must reach the back
+// end through the real bridge.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundleBridge } from "../../src/main/ipc/bridge-bundle.js";
+import { createIpcMain } from "../../src/main/platform/ipc-main.js";
+import { createResourceSchemeHandlers } from "../../src/main/platform/resource-schemes.js";
+import { launchWindowHost, type WindowHost } from "../../src/main/platform/window-host.js";
+import { rendererBuildConfig, rendererPages } from "../../vite.config.js";
+import type { WindowName } from "../../src/shared/window-names.js";
+
+// (module (func (export "add") (param i32 i32) (result i32) local.get 0 local.get 1 i32.add))
+const addWasm = Buffer.from("0061736d0100000001070160027f7f017f030201000707010361646400000a09010700200020016a0b", "hex");
+
+const fixturePage = {
+  "probe/index.html": `<!doctype html><title>probe</title><script type="module" src="./main.ts"></script>`,
+  "probe/main.ts": `
+    import wasmUrl from "./add.wasm?url";
+    const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
+    const shared = new SharedArrayBuffer(4);
+    (window as any).probe = new Promise((resolve) => {
+      worker.onmessage = (event) => resolve({ ...event.data, pageIsolated: self.crossOriginIsolated, shared: new Int32Array(shared)[0], wasmUrl });
+      worker.onerror = (event) => resolve({ error: String(event.message) });
+      worker.postMessage({ shared, wasmUrl: new URL(wasmUrl, location.href).href });
+    });
+  `,
+  "probe/worker.ts": `
+    self.onmessage = async (event) => {
+      const { shared, wasmUrl } = event.data;
+      Atomics.store(new Int32Array(shared), 0, 42);
+      const { instance } = await WebAssembly.instantiateStreaming(fetch(wasmUrl));
+      self.postMessage({ workerIsolated: self.crossOriginIsolated, sum: instance.exports.add(2, 3), workerUrl: self.location.href });
+    };
+  `,
+};
+
+let root: string;
+const hosts: WindowHost[] = [];
+
+async function startHost(pagesRoot: string, bridgeScript: string | null): Promise<WindowHost> {
+  const logger = () => {};
+  const ipcMain = createIpcMain({ logger });
+  ipcMain.handle("app-info:get", () => ({ version: "9.9.9", distribution: "direct" }));
+  const resources = createResourceSchemeHandlers({
+    getRoots: () => ({ pagesRoot, resourcesRoot: join(root, "resources"), modelsRoot: join(root, "models") }),
+    logger,
+  });
+  const host = await launchWindowHost({ logger, ipcMain, resources, profileDir: join(root, `profile-${hosts.length}`), bridgeScript, headless: true });
+  hosts.push(host);
+  return host;
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "quillory-page-build-"));
+  const source = join(root, "source");
+  for (const [file, text] of Object.entries(fixturePage)) {
+    mkdirSync(join(source, file, ".."), { recursive: true });
+    writeFileSync(join(source, file), text);
+  }
+  writeFileSync(join(source, "probe", "add.wasm"), addWasm);
+  await build({ configFile: false, ...rendererBuildConfig({ root: source, pages: ["probe"], outDir: join(root, "built") }) });
+  const programPages = join(import.meta.dirname, "..", "..", "src", "renderer");
+  await build({ configFile: false, ...rendererBuildConfig({ root: programPages, pages: rendererPages, outDir: join(root, "program") }) });
+});
+
+afterAll(async () => {
+  for (const host of hosts) await host.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("the page build", () => {
+  it("serves a page's module worker and wasm asset through the scheme, cross-origin isolated", async () => {
+    const host = await startHost(join(root, "built"), null);
+    const window = await host.createWindow({ name: "pet", visible: false });
+    await window.loadURL("app-resource://local/renderer/probe/index.html");
+    const result = await window.getPage().evaluate(() => (window as unknown as { probe: Promise<Record<string, unknown>> }).probe);
+    expect(result).toMatchObject({ pageIsolated: true, workerIsolated: true, shared: 42, sum: 5 });
+    // Both came from files of their own under the built pages, not inlined data.
+    expect(result.workerUrl).toMatch(/^https:\/\/pet\.quillory\.invalid\/app-resource\/local\/renderer\/assets\/worker-[\w-]+\.js$/);
+    expect(result.wasmUrl).toMatch(/^https:\/\/pet\.quillory\.invalid\/app-resource\/local\/renderer\/assets\/add-[\w-]+\.wasm$/);
+  });
+});
+
+const programWindows: { page: (typeof rendererPages)[number]; window: WindowName }[] = [
+  { page: "pet", window: "pet" },
+  { page: "pomodoro", window: "pomodoro" },
+  { page: "developer-tools", window: "developerTools" },
+];
+
+async function statusOf(host: WindowHost, window: WindowName, page: string): Promise<string> {
+  const created = await host.createWindow({ name: window, visible: false });
+  await created.loadURL(`app-resource://local/renderer/${page}/index.html`);
+  const status = created.getPage().locator("#status");
+  await status.filter({ hasNotText: "Starting…" }).waitFor();
+  return status.innerText();
+}
+
+describe("the program's pages", () => {
+  it("reach the back end through the real bridge", async () => {
+    const host = await startHost(join(root, "program"), await bundleBridge());
+    for (const { page, window } of programWindows) expect(await statusOf(host, window, page)).toBe("Quillory 9.9.9 (direct)");
+  });
+
+  it("say so when the bridge is missing", async () => {
+    const host = await startHost(join(root, "program"), null);
+    expect(await statusOf(host, "pet", "pet")).toBe("The window bridge is not available.");
+  });
+});

@@ -1,0 +1,53 @@
+// The one front-end build of the three window pages (pet, workspace, developer tools).
+//
+// Pages live in src/renderer/<page>/index.html and are written to dist/renderer/<page>/, with
+// their scripts, workers and assets in dist/renderer/assets/. The window host serves that folder
+// under "app-resource://local/renderer/", so every address in the output is relative (`base`
+// "./") and every asset, wasm files included, is a file of its own: the scheme answers files,
+// and its isolation headers must cover each of them.
+import react from "@vitejs/plugin-react";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { defineConfig, type UserConfig } from "vite";
+
+export const rendererPages = ["pet", "pomodoro", "developer-tools"] as const;
+
+export interface RendererBuildOptions {
+  /** The folder holding one sub-folder with an index.html per page. */
+  root: string;
+  pages: readonly string[];
+  outDir: string;
+}
+
+/** The build of a set of pages; the tests build their own fixture pages with it too. */
+export function rendererBuildConfig(options: RendererBuildOptions): UserConfig {
+  return {
+    root: options.root,
+    base: "./",
+    publicDir: false,
+    plugins: [react()],
+    build: {
+      outDir: options.outDir,
+      emptyOutDir: true,
+      target: "chrome120",
+      assetsInlineLimit: 0,
+      modulePreload: { polyfill: false },
+      reportCompressedSize: false,
+      chunkSizeWarningLimit: 4096,
+      rolldownOptions: {
+        input: Object.fromEntries(options.pages.map((page) => [page, join(options.root, page, "index.html")])),
+      },
+    },
+    // Module workers (the pet's speech worker) are bundled as modules of their own.
+    worker: { format: "es" },
+    logLevel: "warn",
+  };
+}
+
+export default defineConfig(
+  rendererBuildConfig({
+    root: fileURLToPath(new URL("./src/renderer", import.meta.url)),
+    pages: rendererPages,
+    outDir: fileURLToPath(new URL("./dist/renderer", import.meta.url)),
+  }),
+);
