@@ -23,7 +23,9 @@ export type ScriptedChatReply =
   | ({ kind: "toolCalls"; toolCalls: ScriptedToolCall[]; content?: string; usage?: Record<string, unknown> } & ReplyTiming)
   | ({ kind: "error"; status: number; body?: unknown; headers?: Record<string, string> } & ReplyTiming)
   /** Never answers; the client has to abort or time out. */
-  | { kind: "hang" };
+  | { kind: "hang" }
+  /** Closes the connection without a reply. */
+  | { kind: "drop" };
 
 export type ScriptedChatReplySource = ScriptedChatReply | ((request: RecordedRequest) => ScriptedChatReply);
 
@@ -134,6 +136,10 @@ export async function answerChatRequest(
   options: { id: string; streaming?: boolean },
 ): Promise<void> {
   if (reply.kind === "hang") return;
+  if (reply.kind === "drop") {
+    res.socket?.destroy();
+    return;
+  }
   if (reply.waitFor) await reply.waitFor.catch(() => undefined);
   if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
   if (res.destroyed) return;

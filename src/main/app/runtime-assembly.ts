@@ -244,7 +244,7 @@ export interface AssemblyContext {
   factories: RuntimeFactories;
   loggers: RootLoggers;
   logProductEvent: ProductEventWriter;
-  /** Console lines the Parts ask for beside the log ("[history-db] failed to open, ..."). */
+  /** Console lines written beside the log, for failures a developer must see at once ("[history-db] failed to open, ..."). */
   consoleError(...values: unknown[]): void;
   now(): number;
   random(): number;

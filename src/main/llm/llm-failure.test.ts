@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import OpenAI from "openai";
+import { startFakeOpenAiServer, type FakeOpenAiServer } from "../../../tests/fakes/fake-openai-server.js";
+import { errorReply, type ScriptedChatReply } from "../../../tests/fakes/scripted-chat-replies.js";
+import { createOpenAiCompatibleChatProvider, generateChatText } from "../agent/run-turn/chat-model-client.js";
 import { classifyLlmFailure, LlmFailureError, type LlmFailure } from "./llm-failure.js";
 import { CloudRequestError, CLOUD_MESSAGES_MISSING, CLOUD_TASK_TYPE_MISSING } from "./cloud-completion-transport.js";
 
@@ -131,5 +134,63 @@ describe("classifyLlmFailure", () => {
   it("never throws, even on hostile values", () => {
     const hostile = new Proxy({}, { get: () => { throw new Error("boom"); } });
     expect(classifyLlmFailure(hostile).kind).toBe("unknown");
+  });
+});
+
+describe("one reply, classified alike from the structured client and the chat client", () => {
+  // The structured path calls through the OpenAI client, the chat turn through the `ai` SDK; the
+  // same reply must give the same failure on both.
+  let fake: FakeOpenAiServer;
+  beforeAll(async () => {
+    fake = await startFakeOpenAiServer();
+  });
+  afterAll(async () => {
+    await fake.close();
+  });
+
+  async function structuredFailure(): Promise<unknown> {
+    const client = new OpenAI({ apiKey: "sk-test", baseURL: fake.baseURL, maxRetries: 0 });
+    return client.chat.completions.create({ model: "fake-model", messages: [{ role: "user", content: "hi" }] }).then(
+      () => {
+        throw new Error("the structured call succeeded");
+      },
+      (error: unknown) => error,
+    );
+  }
+
+  async function chatFailure(): Promise<unknown> {
+    const provider = createOpenAiCompatibleChatProvider({ name: "fake", apiKey: "sk-test", baseURL: fake.baseURL });
+    return generateChatText({
+      model: (provider.chatModel ?? provider)("fake-model"),
+      system: "s",
+      messages: [{ role: "user", content: "hi" }],
+      maxOutputTokens: 20,
+      abortSignal: new AbortController().signal,
+    }).then(
+      () => {
+        throw new Error("the chat call succeeded");
+      },
+      (error: unknown) => error,
+    );
+  }
+
+  const cloudError = (status: number, code: string, headers?: Record<string, string>): ScriptedChatReply =>
+    errorReply(status, { error: code, message: `cloud says ${code}` }, headers);
+
+  it.each<[string, ScriptedChatReply, Partial<LlmFailure>]>([
+    ["a request still in progress, with its wait", cloudError(409, "request_in_progress", { "retry-after": "7" }), { kind: "provider", status: 409, code: "request_in_progress", retryable: true, retryAfterMs: 7000 }],
+    ["tools the cloud does not allow", cloudError(422, "tools_not_allowed"), { kind: "input", status: 422, code: "tools_not_allowed", retryable: false, charged: "no" }],
+    ["the daily limit", cloudError(418, "daily_limit_exceeded"), { kind: "rate_limit", status: 418, code: "daily_limit_exceeded", retryable: true }],
+    ["an exhausted balance", cloudError(402, "cloud_balance_insufficient"), { kind: "billing", code: "cloud_balance_insufficient" }],
+    ["a model the cloud cannot serve", errorReply(503, { error: "model_unavailable" }), { kind: "configuration", status: 503 }],
+    ["an OpenAI-shaped error with a code and a wait", errorReply(429, { error: { message: "slow down", code: "too_many_concurrent_requests" } }, { "retry-after": "2" }), { kind: "rate_limit", code: "too_many_concurrent_requests", retryAfterMs: 2000 }],
+    ["a charged flag inside the error", errorReply(500, { error: { message: "upstream broke", charged: true } }), { kind: "provider", charged: "yes" }],
+    ["a connection closed before any reply", { kind: "drop" }, { kind: "network", status: null, retryable: true }],
+  ])("%s", async (_case, reply, expected) => {
+    fake.enqueue(reply, reply);
+    const structured = classifyLlmFailure(await structuredFailure());
+    const chat = classifyLlmFailure(await chatFailure());
+    expect(structured).toMatchObject(expected);
+    expect(chat).toEqual(structured);
   });
 });

@@ -82,20 +82,63 @@ function statusOf(value: unknown): number | null {
   return null;
 }
 
-function ownCode(value: unknown): string | null {
+/**
+ * The fields a failed reply puts on the error, read the same way whichever client made it. The
+ * OpenAI client carries the reply's `error` member as `error` (and its code as `code`); the `ai`
+ * SDK keeps the whole reply instead, as the text `responseBody` (and, when it has the OpenAI
+ * shape, a parsed `data`). Such a reply is read as the OpenAI client would have read it, so both
+ * model paths classify one reply alike (the vendor cloud's `{error: "<code>"}` included).
+ */
+function replyFields(value: unknown): Rec {
   const rec = asRecord(value);
+  if (rec.error !== undefined || rec.code !== undefined) return rec;
+  // The text first: `data` is the SDK's schema-checked copy, which drops members it does not know.
+  const body = parseReplyBody(rec.responseBody) ?? (rec.data !== null && typeof rec.data === "object" ? rec.data : undefined);
+  if (body === undefined) return rec;
+  const error = asRecord(body).error;
+  return { ...rec, error, code: asRecord(error).code };
+}
+
+function parseReplyBody(text: unknown): Rec | undefined {
+  if (typeof text !== "string" || text.trim() === "") return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Rec) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The reply's error member as text, as the OpenAI client words it into its message. */
+function replyText(value: unknown): string {
+  const rec = asRecord(value);
+  if (rec.error !== undefined || rec.code !== undefined) return "";
+  const fields = replyFields(value);
+  if (fields === rec || fields.error === undefined) return "";
+  const error = asRecord(fields.error);
+  if (typeof error.message === "string") return error.message;
+  try {
+    return JSON.stringify(fields.error) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+function ownCode(value: unknown): string | null {
+  const rec = replyFields(value);
   const inner = asRecord(rec.error);
   return nonBlank(rec.code) ?? nonBlank(rec.error) ?? nonBlank(inner.code) ?? nonBlank(inner.error);
 }
 
 function linkCode(value: unknown): string | null {
-  const rec = asRecord(value);
+  const rec = replyFields(value);
   return nonBlank(rec.code) ?? nonBlank(rec.error) ?? nonBlank(asRecord(rec.error).code);
 }
 
 function textOf(value: unknown): string {
   if (value === undefined || value === null) return "";
-  return errorMessage(value);
+  const reply = replyText(value);
+  return reply === "" ? errorMessage(value) : `${errorMessage(value)} ${reply}`;
 }
 
 function headerValue(headers: unknown, name: string): unknown {
@@ -117,7 +160,7 @@ function retryAfterOf(error: unknown): number | null {
   for (const candidate of [rec.retryAfterMs, rec.retry_after_ms]) {
     if (isInteger(candidate)) return Math.max(0, candidate);
   }
-  for (const headers of [rec.headers, asRecord(rec.response).headers]) {
+  for (const headers of [rec.headers, rec.responseHeaders, asRecord(rec.response).headers]) {
     const raw = headerValue(headers, "Retry-After") ?? headerValue(headers, "retry-after");
     if (raw === undefined || raw === null) continue;
     if (typeof raw === "string" && raw.trim() === "") continue;
@@ -130,7 +173,7 @@ function retryAfterOf(error: unknown): number | null {
 
 function chargedFlagOf(error: unknown, links: unknown[]): boolean | null {
   for (const value of [error, ...links]) {
-    const rec = asRecord(value);
+    const rec = replyFields(value);
     if (typeof rec.charged === "boolean") return rec.charged;
     const inner = asRecord(rec.error).charged;
     if (typeof inner === "boolean") return inner;
@@ -142,7 +185,8 @@ const ABORT_WORD = /\babort(?:ed|ing)?\b/;
 const TIMEOUT_WORD = /\btimeout\b|\btimed? ?out\b/;
 const DID_NOT_RETURN = /did not return (?:a response|content)/;
 const INVALID_OUTPUT_TEXTS = ["no object generated", "invalid json", "schema mismatch", "empty content", "模型这次没有返回内容"];
-const NETWORK_TEXTS = ["fetch failed", "network", "econn", "enotfound", "socket", "connection reset", "terminated"];
+// "other side closed": the peer hung up before any reply, as undici (under both clients) words it.
+const NETWORK_TEXTS = ["fetch failed", "network", "econn", "enotfound", "socket", "connection reset", "terminated", "other side closed"];
 
 function kindOf(input: {
   aborted: boolean;

@@ -194,6 +194,7 @@ describe("a user turn that fails", () => {
   it.each([
     ["an unauthorised key", errorReply(401, { error: { message: "Incorrect API key" } }), "authentication"],
     ["a rate limit", errorReply(429, { error: { message: "Too many requests" } }), "rate_limit"],
+    ["a cloud refusal of the tools", errorReply(422, { error: "tools_not_allowed", message: "no tools for this task" }), "input"],
     ["a reply of only whitespace", textReply("   \n "), "invalid_output"],
   ] as const)("after %s ends with that failure kind and keeps what the user typed", async (_case, scripted, kind) => {
     const character = watchedCharacter(fx.characterRuntime);
