@@ -314,6 +314,16 @@ describe("generateStructured against an OpenAI-compatible provider", () => {
     expect(openai.requests).toHaveLength(0);
   });
 
+  it("gives up at once on a failure that asks for a longer wait than the caller allows", async () => {
+    openai.enqueue(errorReply(429, { error: { message: "slow down" } }, { "retry-after": "29" }), textReply('{"title":"t","minutes":1}'));
+    const error = await generateStructured(options({ provider: provider(), maxRetryDelayMs: 2500 })).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(LlmFailureError);
+    expect((error as LlmFailureError).failure).toMatchObject({ kind: "rate_limit", retryAfterMs: 29_000 });
+    expect(sleeps).toEqual([]);
+    expect(openai.requests).toHaveLength(1);
+    expect(logs.find((l) => l.message === "Structured generation retry skipped")?.meta).toMatchObject({ retryDelayMs: 29_000, maxRetryDelayMs: 2500 });
+  });
+
   it("waits exactly the retry-after of a 429, and not at all without one", async () => {
     openai.enqueue(errorReply(429, { error: { message: "slow down" } }, { "retry-after": "2" }), errorReply(429, { error: { message: "again" } }), textReply('{"title":"t","minutes":1}'));
     await generateStructured(options({ provider: provider() }));

@@ -66,6 +66,12 @@ export interface StructuredGenerationOptions<S extends z.ZodType> {
   promptVersion?: string;
   schemaName?: string;
   client?: StructuredChatClient;
+  /**
+   * The longest wait before a transport retry. A failure that asks for a longer wait (a long
+   * retry-after) is not retried but ends the call at once, so a caller with a deadline of its own
+   * is never held past it. No bound by default.
+   */
+  maxRetryDelayMs?: number;
   /** Waits between transport retries; rejects with the signal's reason when it aborts. */
   sleep?: StructuredSleep;
   now?: () => number;
@@ -307,10 +313,6 @@ export async function generateStructured<S extends z.ZodType>(options: Structure
         retryable: failure.retryable,
       });
       feedback = null;
-      if (!failure.retryable || isLast) {
-        logCall({ ok: false, error });
-        throw new LlmFailureError(`Structured generation failed: ${message}`, failure, error);
-      }
       const delayMs =
         failure.code === "request_in_progress"
           ? Math.min(
@@ -318,6 +320,14 @@ export async function generateStructured<S extends z.ZodType>(options: Structure
               Math.max(Math.min(REQUEST_IN_PROGRESS_MAX_DELAY_MS, REQUEST_IN_PROGRESS_BASE_DELAY_MS * 2 ** attempt), failure.retryAfterMs ?? 0),
             )
           : (failure.retryAfterMs ?? 0);
+      const waitTooLong = options.maxRetryDelayMs !== undefined && delayMs > options.maxRetryDelayMs;
+      if (failure.retryable && !isLast && waitTooLong) {
+        log("debug", "Structured generation retry skipped", { label, attempt, code: failure.code, retryDelayMs: delayMs, maxRetryDelayMs: options.maxRetryDelayMs });
+      }
+      if (!failure.retryable || isLast || waitTooLong) {
+        logCall({ ok: false, error });
+        throw new LlmFailureError(`Structured generation failed: ${message}`, failure, error);
+      }
       if (delayMs > 0) {
         log("debug", "Structured generation retry delayed", { label, attempt, code: failure.code, retryDelayMs: delayMs });
         try {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeOpenAiServer, type FakeOpenAiServer } from "../../../../../tests/fakes/fake-openai-server.js";
-import { textReply } from "../../../../../tests/fakes/scripted-chat-replies.js";
+import { errorReply, textReply } from "../../../../../tests/fakes/scripted-chat-replies.js";
 import type { LlmTraceRecord } from "../../../llm/llm-trace.js";
 import type { ProviderSettings } from "../../../llm/provider-resolution.js";
 import type { LogLevel } from "../../../logging/log-types.js";
@@ -132,6 +132,29 @@ describe("createCharacterJudge", () => {
     expect(requestMessages(1)[1].content).toContain("category");
     expect(requestMessages(0)[1].content).not.toContain("did not pass validation");
     expect(requestMessages(1)[1].content).toContain("did not pass validation");
+  });
+
+  it.each([
+    ["longer than the judge's limit is not waited for", "29", [], 1],
+    ["within the judge's limit is waited for once", "2", [2000], 2],
+  ] as const)("a rate limit whose retry-after is %s", async (_case, retryAfter, expectedSleeps, requests) => {
+    server.enqueue(
+      errorReply(429, { error: { message: "slow down" } }, { "retry-after": retryAfter }),
+      textReply(JSON.stringify({ category: "connection", subtype: null, bondDelta: 0.4, connectionQuality: "light", negativeImpact: "none", delayedReactionText: null, memoryTarget: null })),
+    );
+    const sleeps: number[] = [];
+    const judge = createCharacterJudge({
+      getAiSettings: routedSettings,
+      env: {},
+      generation: { trace: { appendLlmTraceRecord: () => {} }, sleep: async (ms) => void sleeps.push(ms) },
+    });
+    const outcome = await judge(buildJudgeEvidence(turn, false)).then(
+      (result) => result.category,
+      (error: unknown) => (error as Error).message,
+    );
+    expect(sleeps).toEqual(expectedSleeps);
+    expect(server.requests).toHaveLength(requests);
+    expect(outcome).toEqual(requests === 1 ? expect.stringMatching(/^Structured generation failed: 429/) : "connection");
   });
 
   it("fails with the fixed message when no model is configured for the judge", async () => {

@@ -21,7 +21,7 @@ type JudgeGenerationOptions = Pick<
 export interface CharacterJudgeOptions {
   /** The current settings; read afresh for every judgement so a routing change applies at once. */
   getAiSettings: () => ProviderSettings | null | undefined;
-  /** Per request; 2,500 ms by default. */
+  /** Per request, and the longest wait before its one retry; 2,500 ms by default. */
   timeoutMs?: number;
   logger?: Logger;
   /** The environment provider keys are read from; the process's by default. */
@@ -53,6 +53,9 @@ export function createCharacterJudge(options: CharacterJudgeOptions): CharacterJ
       maxOutputTokens: 1200,
       maxRetries: 1,
       timeoutMs,
+      // The judge holds the character's queue: a retry that would first wait longer than one
+      // request may take is given up, and the turn takes the fallback judgement instead.
+      maxRetryDelayMs: timeoutMs,
       logger: options.logger,
       logLabel: "characterJudge",
     });
