@@ -139,6 +139,28 @@ describe("what later launches show", () => {
   });
 });
 
+describe("a start-up that fails part way", () => {
+  it("keeps the windows and the tray once they exist, and quits cleanly later", async () => {
+    // The last step of the start-up (the telemetry event) fails, long after the windows opened.
+    const failingTelemetry = () => ({
+      capture: () => {},
+      captureFromRenderer: () => {},
+      captureAppStarted: () => {
+        throw new Error("analytics queue full");
+      },
+      captureAppSessionEnded: () => {},
+    });
+    program = await startInProcess({ config: onboarded, shellServices: { createTelemetryClient: failingTelemetry } });
+    const failure = program.log.find((entry) => entry.message === "Product startup main.ready_failed");
+    expect(failure?.meta).toMatchObject({ step: "app started event", error: { message: "analytics queue full" } });
+    expect(program.root.whenShutdownDone()).toBeNull();
+    expect(program.windows.isPetVisible()).toBe(true);
+    expect(program.windows.getTray()).not.toBeNull();
+    expect(await inPage(program.windows.getPetWindow(), () => petAPI.getAppInfo())).toMatchObject({ ok: true, value: { appName: "Quillory" } });
+    expect(await program.quit()).toBe(0);
+  });
+});
+
 describe("the quit", () => {
   it("stops the runtimes, closes the stores and exits 0", async () => {
     program = await startInProcess({ config: onboarded });

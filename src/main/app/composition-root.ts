@@ -668,6 +668,12 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
   async function onAppReady(): Promise<void> {
     if (compositionRoot.quittingAtLaunch) return;
     readyRun ??= runReadySequence().catch((error: unknown) => {
+      if (slots.windowManager?.getPetWindow()) {
+        // Once the windows exist the user has a program in front of them: it keeps its windows
+        // (and the tray, when it was made) and only the later background work stays unstarted.
+        consoleError("Quillory started, but part of its start-up failed:", errorMessage(error));
+        throw error;
+      }
       // A process that could not start would otherwise linger without its windows while holding
       // the single-instance lock: it stops what it opened and ends with 1.
       fatal = true;
