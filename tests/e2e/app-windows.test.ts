@@ -1,7 +1,9 @@
 // The whole back end in-process on a simulated 1280 by 800 desktop with headless Chromium: what a
 // launch shows, the window pages talking to it through the real bridge, the tray, the settings
 // pushes, and the quit.
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { openActivityStore } from "../../src/main/activity/store/activity-store.js";
 import { createLaunchAtLoginController } from "../../src/main/launch-at-login.js";
 import { noHandlerMessage } from "../../src/main/platform/ipc-main.js";
 import { createFakeWindowsLoginItems } from "../../src/main/platform/login-items-fake.js";
@@ -165,9 +167,17 @@ describe("the quit", () => {
   it("stops the runtimes, closes the stores and exits 0", async () => {
     program = await startInProcess({ config: onboarded });
     const history = program.root.slots.historyStore!;
+    // The activity store is open from the start, and what goes through its provider is on disk.
+    const activity = program.root.slots.activityRuntime!.provider();
+    const fact = activity.appendFact({ source: "screen.ocr", kind: "interval", summary: "editor", payload: { text: "editor\nterminal" } });
     const exitCode = await program.quit();
     expect(exitCode).toBe(0);
     expect(() => history.getActiveSession()).toThrow();
+    expect(() => activity.listFacts()).toThrow(/not open/);
+    const reopened = openActivityStore(join(program.home.userDataDir, "activity.sqlite3"));
+    expect(reopened.listFacts().map((stored) => stored.id)).toEqual([fact.id]);
+    expect(reopened.listObservations().map((observation) => observation.summary)).toEqual(["editor / terminal"]);
+    reopened.close();
     const completed = program.log.find((entry) => entry.message === "App shutdown completed");
     expect(completed?.meta).toMatchObject({ event: "app.shutdown.completed", status: "succeeded" });
     expect(program.root.getWindowHost()?.getAllWindows()).toEqual([]);

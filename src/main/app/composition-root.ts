@@ -12,6 +12,7 @@ import { appConfig } from "../config/app-config.js";
 import { devHarnessNotice, rendererPageUrl, type RendererPage } from "../command-line.js";
 import { errorMessage } from "../core/errors.js";
 import { chatCloudBlockFailureKind, createChatRuntime } from "../agent/chat-runtime.js";
+import { createActivityRuntime } from "../activity/activity-runtime.js";
 import { createIpcRegistrar } from "../ipc/ipc-registrar.js";
 import { configureLlmTrace } from "../llm/llm-trace.js";
 import { setCloudSessionTokenProvider, setCloudTaskGate } from "../llm/provider-resolution.js";
@@ -169,6 +170,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
   // The runtimes this build carries itself; a launch may hand its own in their place.
   const factories: RuntimeFactories = {
     createChatRuntime,
+    createActivityRuntime,
     cloudChatBlockFailureKind: chatCloudBlockFailureKind,
     ...options.factories,
   };

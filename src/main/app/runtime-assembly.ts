@@ -159,7 +159,8 @@ export interface CompanionPluginOptions extends PeerGetters {
 export interface ActivityRuntimeOptions {
   dbPath: string;
   artifactRootDir: string;
-  bus: CompanionPlugins["bus"];
+  /** Null while the companion plugins do not exist. */
+  bus: CompanionPlugins["bus"] | null;
   getPetWindow(): HostWindow | null;
   getSettings(): AppSettings;
   getAwayGate(): AwayGate | null;
@@ -549,13 +550,13 @@ export function createRuntimeAssembly(ctx: AssemblyContext): RuntimeAssembly {
         runProactiveTaskDirect: (run, request) => (slots.proactiveRuntime ? slots.proactiveRuntime.runTaskDirect(run, request) : run()),
       });
     }
-    // The activity runtime records through the plugins' bus and reads the window manager's pet
-    // window; without either it is not made.
-    if (factories.createActivityRuntime && slots.plugins && slots.windowManager) {
+    // The activity runtime reads the window manager's pet window, so it is not made without it.
+    // The plugins' bus only feeds it domain events: without the plugins it records the rest.
+    if (factories.createActivityRuntime && slots.windowManager) {
       slots.activityRuntime = factories.createActivityRuntime({
         dbPath: join(userDataDir, activityDbFileName),
         artifactRootDir: join(userDataDir, "activity", "artifacts"),
-        bus: slots.plugins.bus,
+        bus: slots.plugins?.bus ?? null,
         getPetWindow: getters.getPetWindow,
         getSettings: getters.getSettings,
         getAwayGate: getters.getAwayGate,

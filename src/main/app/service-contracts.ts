@@ -6,6 +6,7 @@
 import type { AppSettings, PublicSettings } from "../../shared/settings.js";
 import type { AppInfo } from "../build-info.js";
 import type { Logger } from "../logging/log-types.js";
+import type { ActivityProvider } from "../activity/store/activity-store-types.js";
 import type { HostWindow } from "../platform/host-window.js";
 import type { IpcRegistrar } from "../ipc/ipc-registrar.js";
 import type { IpcSender } from "../platform/ipc-transport.js";
@@ -163,11 +164,7 @@ export interface CompanionPlugins {
   reactionQueue: { start(): unknown; stop(): unknown } | null;
 }
 
-/** The members of the activity store the root and its groups read. */
-export interface ActivityProvider {
-  appendFact(input: Record<string, unknown>): unknown;
-  [member: string]: unknown;
-}
+export type { ActivityProvider };
 
 export interface ActivityRuntime {
   provider(): ActivityProvider;

@@ -66,13 +66,11 @@ export const artifactRetentionDayOptions: readonly ArtifactRetentionDays[] = Obj
 
 export const autoOrganizeIntervalOptions: readonly AutoOrganizeIntervalMinutes[] = Object.freeze([15, 30]);
 
-export const activityContextKinds = ["work", "personal", "leisure", "mixed", "unknown"] as const;
-export type ActivityContextKind = (typeof activityContextKinds)[number];
+export { activityContextKinds, normalizeActivityContextKind, type ActivityContextKind } from "../../shared/activity/activity-context.js";
 
 export const telemetrySchemaVersion = 2;
 
 const colorToneSet: ReadonlySet<unknown> = new Set(colorTones);
-const contextKindSet: ReadonlySet<unknown> = new Set(activityContextKinds);
 
 export function isColorTone(value: unknown): value is ColorTone {
   return colorToneSet.has(value);
@@ -80,12 +78,6 @@ export function isColorTone(value: unknown): value is ColorTone {
 
 export function normalizeArtifactRetentionDays(value: unknown): ArtifactRetentionDays {
   return (artifactRetentionDayOptions as readonly unknown[]).includes(value) ? (value as ArtifactRetentionDays) : 3;
-}
-
-export function normalizeActivityContextKind(value: unknown): ActivityContextKind {
-  if (typeof value !== "string") return "unknown";
-  const kind = value.trim().toLowerCase();
-  return contextKindSet.has(kind) ? (kind as ActivityContextKind) : "unknown";
 }
 
 /** Only the number 30 stays; every other value (the text "30" too) gives 15 minutes. */

@@ -57,4 +57,15 @@ describe("migrateUserVersion", () => {
     expect(() => migrateUserVersion(db, [...steps([])].reverse())).toThrow(/ascending order/);
     db.close();
   });
+
+  it("leaves a newer database untouched when asked to keep it", () => {
+    const db = openSqliteDatabase(file);
+    db.pragma("user_version = 7");
+    const log: number[] = [];
+    expect(migrateUserVersion(db, steps(log), { newer: "keep" })).toEqual({ from: 7, to: 7, applied: [] });
+    expect(log).toEqual([]);
+    expect(readUserVersion(db)).toBe(7);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'notes'").get()).toBeUndefined();
+    db.close();
+  });
 });

@@ -27,10 +27,19 @@ function checkSteps(migrations: readonly SqliteMigration[]): void {
   }
 }
 
+export type MigrationOptions = {
+  label?: string;
+  /**
+   * What to do with a database written by a newer build (a higher version than any step):
+   * "refuse" (the default) throws rather than use a schema this build does not know; "keep"
+   * leaves it untouched, for a store whose newer layouts only ever add to the known one.
+   */
+  newer?: "refuse" | "keep";
+};
+
 /**
  * Brings the database up to the last migration's version, running only the steps above the
- * stored `user_version`. A database written by a newer build (a higher version than any step)
- * is refused rather than used with a schema this build does not know.
+ * stored `user_version`. A database written by a newer build is refused unless `newer` is "keep".
  *
  * Pragmas that cannot change inside a transaction ("journal_mode = WAL", "foreign_keys = ON")
  * are set by the store before calling this.
@@ -38,12 +47,13 @@ function checkSteps(migrations: readonly SqliteMigration[]): void {
 export function migrateUserVersion(
   db: SqliteDatabaseAdapter,
   migrations: readonly SqliteMigration[],
-  options: { label?: string } = {},
+  options: MigrationOptions = {},
 ): MigrationOutcome {
   checkSteps(migrations);
   const from = readUserVersion(db);
   const latest = migrations.length > 0 ? migrations[migrations.length - 1].version : 0;
   if (from > latest) {
+    if (options.newer === "keep") return { from, to: from, applied: [] };
     const label = options.label ?? "The";
     throw new Error(`${label} database has schema version ${from}, newer than this build supports (${latest})`);
   }
