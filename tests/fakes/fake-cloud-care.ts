@@ -4,7 +4,7 @@
 // The fake can hang a request before or after it charges, so a client that gives up on the
 // reply leaves it open whether the cookies were taken.
 import type { FakeVendorCloud } from "./fake-vendor-cloud.js";
-import type { FakeReply, RecordedRequest } from "./fake-http.js";
+import { bearerTokenOf, type FakeReply, type RecordedRequest } from "./fake-http.js";
 
 export const FAKE_HEADPAT_PRICE_COOKIES = 20;
 
@@ -50,11 +50,8 @@ export interface FakeCloudCareOptions {
   cooldownMs?: number;
   /** The fake's clock in epoch milliseconds. */
   now?: () => number;
-}
-
-function bearerToken(request: RecordedRequest): string {
-  const auth = request.headers.authorization ?? "";
-  return auth.toLowerCase().startsWith("bearer ") ? auth.slice(7).trim() : "";
+  /** The wallet of a session token kept elsewhere (the account fake's), so both sides see one balance. */
+  accountFor?: (token: string) => FakeCareAccount | undefined;
 }
 
 export function installFakeCloudCare(cloud: FakeVendorCloud, options: FakeCloudCareOptions = {}): FakeCloudCare {
@@ -93,7 +90,7 @@ export function installFakeCloudCare(cloud: FakeVendorCloud, options: FakeCloudC
     }
     if (care.hang === "before_charge") return "hang";
 
-    let account = care.accounts.get(record.token);
+    let account = options.accountFor?.(record.token) ?? care.accounts.get(record.token);
     if (!account) {
       account = { balanceCookies: initialBalance, cooldownUntilMs: null };
       care.accounts.set(record.token, account);
@@ -149,7 +146,7 @@ export function installFakeCloudCare(cloud: FakeVendorCloud, options: FakeCloudC
   cloud.route("POST", "/care/headpat", async (request) => {
     const body = request.body as { operationId?: unknown } | undefined;
     const operationId = typeof body?.operationId === "string" && body.operationId.trim() !== "" ? body.operationId : null;
-    const record: HeadpatRequestRecord = { operationId, token: bearerToken(request), receivedAt: request.receivedAt };
+    const record: HeadpatRequestRecord = { operationId, token: bearerTokenOf(request), receivedAt: request.receivedAt };
     care.requests.push(record);
     const reply = answer(request, record);
     handled(record);

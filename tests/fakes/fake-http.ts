@@ -32,6 +32,12 @@ export interface FakeHttpServer {
   close(): Promise<void>;
 }
 
+/** The bearer token of a request, or "" without one. */
+export function bearerTokenOf(request: RecordedRequest): string {
+  const auth = request.headers.authorization ?? "";
+  return auth.toLowerCase().startsWith("bearer ") ? auth.slice(7).trim() : "";
+}
+
 export function sendReply(res: http.ServerResponse, reply: FakeReply): void {
   if (res.writableEnded) return;
   const isText = typeof reply.body === "string";

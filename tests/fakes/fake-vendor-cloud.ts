@@ -3,7 +3,7 @@
 // idempotency rules (a key whose run completed replays its answer, a running key answers
 // "request_in_progress") and the gateway's error codes. Other endpoints are added with `route`.
 import type http from "node:http";
-import { sendReply, startFakeHttpServer, type RecordedRequest, type RouteHandler } from "./fake-http.js";
+import { bearerTokenOf, sendReply, startFakeHttpServer, type RecordedRequest, type RouteHandler } from "./fake-http.js";
 import { answerChatRequest, errorReply, ReplyScript, type ScriptedChatReply, type ScriptedChatReplySource } from "./scripted-chat-replies.js";
 
 export const FAKE_CLOUD_TASK_TYPES = [
@@ -107,9 +107,7 @@ export async function startFakeVendorCloud(options: { tokens?: string[] } = {}):
     const entry: CloudCompletionRequest = { ...request, idempotencyKey, replayed: false };
     completions.push(entry);
 
-    const auth = request.headers.authorization ?? "";
-    const token = auth.toLowerCase().startsWith("bearer ") ? auth.slice(7).trim() : "";
-    if (!validTokens.has(token)) return { status: 401, body: { error: "unauthorized", message: "Sign in again." } };
+    if (!validTokens.has(bearerTokenOf(request))) return { status: 401, body: { error: "unauthorized", message: "Sign in again." } };
 
     const body = request.body as Record<string, unknown> | undefined;
     if (!body || typeof body !== "object" || Array.isArray(body)) return { status: 400, body: { error: "invalid_request", message: "Body must be JSON." } };

@@ -215,6 +215,7 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchOutcome> 
     ttsPackageSmoke,
     appInfo,
     settingsStore,
+    secureStorage,
     loggers,
     logProductEvent,
     flushLog: flushDebugLog,

@@ -17,6 +17,13 @@ import { createIpcRegistrar } from "../ipc/ipc-registrar.js";
 import { configureLlmTrace } from "../llm/llm-trace.js";
 import { setCloudSessionTokenProvider, setCloudTaskGate } from "../llm/provider-resolution.js";
 import { setCloudGatewayStatusObserver } from "../llm/cloud-completion-transport.js";
+import { cloudBaseUrlOverride, setCloudBaseUrlOverrideAllowed } from "../llm/cloud-base-url.js";
+import { createCloudAccountClient, type CloudAccountClientOptions } from "../cloud/cloud-account-client.js";
+import { registerCloudIpc } from "../cloud/cloud-ipc.js";
+import { createMoveInCompletion } from "../onboarding/move-in-completion.js";
+import { registerOnboardingIpc } from "../onboarding/onboarding-ipc.js";
+import { createSteamRuntime, type SteamRuntimeOptions } from "../steam/steam-runtime.js";
+import type { SecureStringStorage } from "../platform/secure-storage.js";
 import { createAwayGate } from "../away-gate.js";
 import type { AppInfoSource } from "../build-info.js";
 import type { LaunchAtLoginController } from "../launch-at-login.js";
@@ -49,14 +56,8 @@ import type {
 
 /** The factories of the shell services that later builds add; each optional. */
 export interface ShellServiceFactories {
-  createSteamRuntime?(options: { distribution: string; sdkDir: string; logger: Logger }): SteamRuntime;
-  createCloudAccountClient?(options: {
-    userDataDir: string;
-    getSettings(): unknown;
-    getClientInfo(): unknown;
-    emitState(state: unknown): void;
-    captureTelemetry(event: string, properties?: Record<string, unknown>): void;
-  }): CloudAccountClient;
+  createSteamRuntime?(options: SteamRuntimeOptions & { logger: Logger }): SteamRuntime;
+  createCloudAccountClient?(options: CloudAccountClientOptions): CloudAccountClient;
   createTelemetryClient?(options: { getSettings(): unknown; distribution: "steam" | "direct"; isDev: boolean }): TelemetryClient;
   createCaptureGate?(getSettings: () => unknown): CaptureGate;
   probeScreenPipeline?: ProbeScreenPipeline;
@@ -85,6 +86,8 @@ export interface CompositionRootOptions {
   ttsPackageSmoke: boolean;
   appInfo: AppInfoSource;
   settingsStore: SettingsStore;
+  /** The OS-account-bound encryption of the settings secrets and the cloud session. */
+  secureStorage: SecureStringStorage;
   loggers: RootLoggers;
   logProductEvent: ProductEventWriter;
   flushLog(): Promise<void>;
@@ -174,7 +177,9 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     cloudChatBlockFailureKind: chatCloudBlockFailureKind,
     ...options.factories,
   };
-  const shellServices = options.shellServices ?? {};
+  // The shell services this build carries itself; a launch may hand its own in their place.
+  const shellServices: ShellServiceFactories = { createSteamRuntime, createCloudAccountClient, ...options.shellServices };
+  const channelModules = { registerCloudIpc, createMoveInCompletion, registerOnboardingIpc, ...options.channelModules };
   const now = options.now ?? Date.now;
   const timers = options.timers ?? systemTimers;
   const consoleError = options.consoleError ?? ((...values: unknown[]) => console.error(...values));
@@ -221,6 +226,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
   let resources: ResourceSchemeHandlers | null = null;
   let openedAtLogin = false;
   let steamId: string | null = null;
+  let cloudSync: Promise<void> | null = null;
   let fatal = false;
 
   const exit = options.exit ?? ((code: number) => void shell.exit(code));
@@ -348,6 +354,33 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     if (token) yield token;
   }
 
+  async function syncCloudAfterStart(): Promise<void> {
+    const cloud = slots.cloudClient;
+    if (!cloud) return;
+    await cloud.refreshAfterStart();
+    const steam = slots.steamRuntime;
+    if (!steam || !steamId || cloud.getState().session !== "signedOut") return;
+    try {
+      await cloud.authenticateWithSteam({ steamId, getWebApiTicket: () => steam.getWebApiTicket() });
+    } catch (error) {
+      root("warn", "cloud.steam_auth.startup_failed", { error: errorMessage(error) });
+    }
+  }
+
+  async function recoverPaidHeadpat(): Promise<void> {
+    const character = slots.characterRuntime;
+    const cloud = slots.cloudClient;
+    if (!character || !cloud) return;
+    try {
+      const result = await character.recoverPaidHeadpat(cloud);
+      if (result === null) return;
+      if (result.ok) loggers.agent("info", "Paid headpat startup recovery finished", { outcome: "applied" });
+      else loggers.agent("warn", "Paid headpat startup recovery finished", { outcome: result.error });
+    } catch (error) {
+      loggers.agent("warn", "Paid headpat startup recovery failed", { error: errorMessage(error) });
+    }
+  }
+
   const petQuery: PageQuery | null = options.ttsPackageSmoke ? { "tts-package-smoke": "1" } : null;
   const pageUrl = (page: RendererPage) => rendererPageUrl(page, options.devServerUrl);
 
@@ -394,7 +427,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
       slots,
       getters,
       logger: root,
-      modules: options.channelModules ?? {},
+      modules: channelModules,
       app: {
         getAppInfo: () => options.appInfo.getAppInfo(),
         openExternal: (url) => options.opener.openExternal(url),
@@ -496,17 +529,25 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     {
       name: "cloud client",
       run: () => {
+        // Only a development build may point the cloud (and so the session token) elsewhere.
+        setCloudBaseUrlOverrideAllowed(!shell.isPackaged);
+        const override = cloudBaseUrlOverride(options.env);
+        if (override.startsWith("refused")) root("warn", "cloud.base_url_override_refused", { reason: override });
         if (shellServices.createCloudAccountClient) {
           slots.cloudClient = shellServices.createCloudAccountClient({
             userDataDir: options.channelStateDir,
             getSettings: getters.getSettings,
             getClientInfo: () => options.appInfo.getAppInfo(),
             emitState: (state) => {
-              factories.crashReporting?.updateCrashScope(settingsStore.getPublic(), state as never);
+              factories.crashReporting?.updateCrashScope(settingsStore.getPublic(), state);
               slots.windowManager?.emitToPet(ipcChannels.CloudStateChanged, state);
               slots.windowManager?.emitToPomodoro(ipcChannels.CloudStateChanged, state);
             },
             captureTelemetry: getters.captureTelemetry,
+            secureStorage: options.secureStorage,
+            openExternal: (url) => options.opener.openExternal(url),
+            env: options.env,
+            logger: root,
           });
         }
         setCloudSessionTokenProvider(() => slots.cloudClient?.getSessionToken() ?? null);
@@ -522,25 +563,6 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
         const cloud = slots.cloudClient;
         if (!cloud) return;
         await cloud.start(settingsStore.consumeLegacyCloudToken(), steamId);
-      },
-    },
-    {
-      name: "steam sign-in",
-      run: async () => {
-        const cloud = slots.cloudClient;
-        const steam = slots.steamRuntime;
-        if (!cloud || !steamId || cloud.getState().session !== "signedOut") return;
-        try {
-          await cloud.authenticateWithSteam({
-            steamId,
-            getWebApiTicket: async () => {
-              if (!steam) throw new Error("Steam runtime is not available.");
-              return steam.getWebApiTicket();
-            },
-          });
-        } catch (error) {
-          root("warn", "cloud.steam_auth.startup_failed", { error: errorMessage(error) });
-        }
       },
     },
     { name: "chat history store", run: () => assembly.openHistoryDb() },
@@ -607,6 +629,9 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
       },
     },
     { name: "tray", run: () => slots.windowManager!.createTray() },
+    // The windows exist: the saved session is confirmed (or a Steam build signs in) in the
+    // background, so a slow or absent cloud never holds the start-up.
+    { name: "cloud sync", run: () => void (cloudSync = syncCloudAfterStart()) },
     { name: "away gate start", run: () => slots.awayGate?.start() },
     { name: "character presence", run: () => syncCharacterPresence("startup") },
     { name: "activity runtime start", run: () => slots.activityRuntime?.start() },
@@ -628,22 +653,8 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
       },
     },
     { name: "reaction queue start", run: () => slots.plugins?.reactionQueue?.start() },
-    {
-      name: "paid head-pat recovery",
-      run: async () => {
-        const character = slots.characterRuntime;
-        const cloud = slots.cloudClient;
-        if (!character || !cloud) return;
-        try {
-          const result = await character.recoverPaidHeadpat(cloud);
-          if (result === null) return;
-          if (result.ok) loggers.agent("info", "Paid headpat startup recovery finished", { outcome: "applied" });
-          else loggers.agent("warn", "Paid headpat startup recovery finished", { outcome: result.error });
-        } catch (error) {
-          loggers.agent("warn", "Paid headpat startup recovery failed", { error: errorMessage(error) });
-        }
-      },
-    },
+    // A head-pat left pending needs the confirmed account, so it waits for the cloud sync.
+    { name: "paid head-pat recovery", run: () => void (cloudSync ?? Promise.resolve()).then(recoverPaidHeadpat) },
     { name: "proactive runtime start", run: () => slots.proactiveRuntime?.start() },
     { name: "voice lag monitor", run: () => slots.voiceRuntime?.startDiagnosticsLagMonitor() },
     { name: "voice hotkey", run: () => slots.voiceRuntime?.syncHotkey() },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { MoveInResult } from "../../shared/cloud-account.js";
 import { createIpcRegistrar } from "../ipc/ipc-registrar.js";
 import { createIpcMain } from "../platform/ipc-main.js";
 import { createFakeOsServices } from "../platform/os-services-fake.js";
@@ -103,7 +104,7 @@ describe("registerIpc", () => {
       registerVoicePreviewIpc: () => order.push("voice preview"),
       registerTodoIpc: () => order.push("todo"),
       registerCloudIpc: () => order.push("cloud"),
-      createMoveInCompletion: () => ({ complete: async () => ({}) }),
+      createMoveInCompletion: () => ({ complete: async () => ({}) as MoveInResult }),
       registerOnboardingIpc: () => order.push("move-in completion"),
       registerChronicleIpc: () => order.push("footprints"),
       registerExternalAgentIpc: () => order.push("external agent"),

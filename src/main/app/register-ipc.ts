@@ -24,21 +24,11 @@ import type {
   WindowManager,
 } from "./service-contracts.js";
 import { registerTelemetryIpc } from "./telemetry-ipc.js";
+import type { MoveInCompletionOptions } from "../onboarding/move-in-completion.js";
+
+export type { MoveInCompletionOptions };
 
 export const mainRuntimesMissingText = "Main runtimes must be created before registering IPC";
-
-export interface MoveInCompletionOptions {
-  getSettings(): AppSettings;
-  updateSettings(patch: SettingsPatch): void;
-  getCloudState(): unknown;
-  probeActivityScreenProcessing(): Promise<boolean>;
-  activateCloudForActivity(): Promise<unknown>;
-  ensureActivitySamplingScheduled(): Promise<unknown>;
-  resetCharacterConnectionClock(): Promise<unknown>;
-  emitWelcome(line: string): boolean;
-  onCompleted(): void;
-  getSystemLocale(): string;
-}
 
 /** The channel group modules of other areas; each is optional until that area is built. */
 export interface ChannelGroupModules {

@@ -14,13 +14,30 @@ import type { ChatHistoryStore } from "../agent/history/chat-history-types.js";
 import type { CharacterStore } from "../agent/character/character-store.js";
 import type { RoutineService } from "../agent/character/routine/routine-service.js";
 import type { CharacterStateChange } from "../agent/character/character-records.js";
-import type { CloudHeadpatResult } from "../agent/character/paid-care.js";
+import type { CloudAccountState } from "../../shared/cloud-account.js";
+import type { PaidHeadpatResult } from "../agent/character/paid-care.js";
+import type { CloudAccountClient } from "../cloud/cloud-account-client.js";
+import type { SteamRuntime } from "../steam/steam-runtime.js";
+import type { MoveInCompletion } from "../onboarding/move-in-completion.js";
 import type { PermissionId, PermissionsStatus } from "../permissions/permissions-status.js";
 import type { WindowManager } from "../windows/window-manager.js";
 import type { AwayGate } from "../away-gate.js";
 import type { LaunchAtLoginController } from "../launch-at-login.js";
 
-export type { ChatHistoryStore, CharacterStore, RoutineService, CharacterStateChange, WindowManager, AwayGate, LaunchAtLoginController };
+export type {
+  ChatHistoryStore,
+  CharacterStore,
+  RoutineService,
+  CharacterStateChange,
+  WindowManager,
+  AwayGate,
+  LaunchAtLoginController,
+  CloudAccountState,
+  CloudAccountClient,
+  SteamRuntime,
+  MoveInCompletion,
+  PaidHeadpatResult,
+};
 
 /** Product analytics: `capture(event, properties)` of the telemetry client, or nothing without one. */
 export type CaptureTelemetry = (event: string, properties?: Record<string, unknown>) => void;
@@ -38,11 +55,6 @@ export interface DelayedReaction {
   turnId: string | null;
 }
 
-export interface PaidHeadpatResult {
-  ok: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
 
 /** The character engine's one entry object (what the root itself calls of it). */
 export interface CharacterRuntime {
@@ -184,29 +196,6 @@ export interface PomodoroStore {
   [member: string]: unknown;
 }
 
-export interface CloudAccountState {
-  session: "signedOut" | "signingIn" | "signedIn";
-  [field: string]: unknown;
-}
-
-export interface CloudAccountClient {
-  start(legacyToken: string | null, steamId: string | null): Promise<unknown>;
-  getState(): CloudAccountState;
-  getSessionToken(): string | null;
-  canUseForTask(task: string): boolean;
-  handleGatewayStatus(status: unknown): unknown;
-  authenticateWithSteam(input: { steamId: string; getWebApiTicket: () => Promise<unknown> }): Promise<unknown>;
-  activateActivity(): Promise<unknown>;
-  /** Charges a paid head-pat; the cloud treats a repeated operation id as the same charge. */
-  headpat(operationId: string): Promise<CloudHeadpatResult>;
-}
-
-export interface SteamRuntime {
-  start(): Promise<{ status: string; steamId?: string | null }>;
-  getWebApiTicket(): Promise<unknown>;
-  shutdown(): unknown;
-}
-
 export interface TelemetryClient {
   capture: CaptureTelemetry;
   captureFromRenderer(payload: { event: string; properties?: unknown; runtimeSurface?: unknown }): unknown;
@@ -217,10 +206,6 @@ export interface TelemetryClient {
 export interface CrashReporting {
   initCrashReporting(): unknown;
   updateCrashScope(settings: PublicSettings, cloudState: CloudAccountState | null): unknown;
-}
-
-export interface MoveInCompletion {
-  complete(): Promise<unknown>;
 }
 
 /** The developer tools' view of the live Live2D parameters; the pet publishes it. */

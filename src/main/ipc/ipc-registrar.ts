@@ -33,6 +33,9 @@ export const noPayload: IpcPayloadValidator<undefined> = {
   parse: (args) => (args.every((arg) => arg === undefined) ? undefined : invalidPayload),
 };
 
+/** For channels whose payload, if any, is not looked at. */
+export const ignoredPayload: IpcPayloadValidator<undefined> = { parse: () => undefined };
+
 /** The first argument, when it passes the test. */
 export function payloadWhere<P>(test: (value: unknown) => value is P): IpcPayloadValidator<P>;
 export function payloadWhere(test: (value: unknown) => boolean): IpcPayloadValidator<unknown>;

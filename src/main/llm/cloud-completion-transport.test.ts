@@ -12,7 +12,7 @@ import {
   type CloudGatewayStatus,
 } from "./cloud-completion-transport.js";
 import { classifyLlmFailure } from "./llm-failure.js";
-import { resolveCloudBaseURL } from "./cloud-base-url.js";
+import { cloudBaseUrlOverride, resolveCloudBaseURL, setCloudBaseUrlOverrideAllowed } from "./cloud-base-url.js";
 import { vendorCloudDefaultBaseURL } from "../config/provider-catalog.js";
 
 const TOKEN = "fake-cloud-session-token";
@@ -171,10 +171,25 @@ describe("vendor cloud transport", () => {
 });
 
 describe("resolveCloudBaseURL", () => {
-  it("takes the environment override, else the build default", () => {
-    expect(resolveCloudBaseURL({ QUILLORY_CLOUD_BASE_URL: " http://127.0.0.1:5/ " })).toBe("http://127.0.0.1:5/");
-    expect(resolveCloudBaseURL({ QUILLORY_CLOUD_BASE_URL: "  " })).toBe(vendorCloudDefaultBaseURL);
-    expect(resolveCloudBaseURL({})).toBe(vendorCloudDefaultBaseURL);
+  afterEach(() => setCloudBaseUrlOverrideAllowed(true));
+
+  it.each([
+    [" http://127.0.0.1:5/ ", true, "http://127.0.0.1:5/", "accepted"],
+    ["http://localhost:8080", true, "http://localhost:8080", "accepted"],
+    ["https://staging.example.test/api", true, "https://staging.example.test/api", "accepted"],
+    // Plain http off this machine would carry the token in the clear.
+    ["http://cloud.example.test", true, vendorCloudDefaultBaseURL, "refused_insecure"],
+    ["https://user:pw@cloud.example.test", true, vendorCloudDefaultBaseURL, "refused_insecure"],
+    ["not a url", true, vendorCloudDefaultBaseURL, "refused_insecure"],
+    // A packaged build talks only to its own cloud.
+    ["https://staging.example.test", false, vendorCloudDefaultBaseURL, "refused_packaged"],
+    ["  ", true, vendorCloudDefaultBaseURL, "none"],
+    [undefined, true, vendorCloudDefaultBaseURL, "none"],
+  ])("override %j (development build: %s) gives %s", (given, development, expected, verdict) => {
+    setCloudBaseUrlOverrideAllowed(development);
+    const env = given === undefined ? {} : { QUILLORY_CLOUD_BASE_URL: given };
+    expect(resolveCloudBaseURL(env)).toBe(expected);
+    expect(cloudBaseUrlOverride(env)).toBe(verdict);
   });
 });
 

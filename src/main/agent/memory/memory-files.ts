@@ -1,10 +1,10 @@
 // The character's durable memory: a folder of Markdown files, and the rules every reader and
 // writer of that folder shares.
-import { randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { appConfig } from "../../config/app-config.js";
 import { isNotFoundError } from "../../core/errors.js";
+import { replaceFile } from "../../core/replace-file.js";
 import { withMemoryFileLock } from "./memory-file-lock.js";
 import { screenContextText } from "./threat-patterns.js";
 
@@ -81,19 +81,6 @@ function refuseOversized(content: string): number {
   const bytes = Buffer.byteLength(content, "utf8");
   if (bytes > maxMemoryBytes) throw new Error("Memory content is too large");
   return bytes;
-}
-
-// The new content goes to a temporary file in the same folder first and replaces the old one
-// in one rename, so a reader never sees half a file and a failed write keeps the old one.
-async function replaceFile(filePath: string, content: string): Promise<void> {
-  const temporary = `${filePath}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-  try {
-    await writeFile(temporary, content, "utf8");
-    await rename(temporary, filePath);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => {});
-    throw error;
-  }
 }
 
 /** Replaces the whole file; fails with "Memory content is too large" before touching anything. */
