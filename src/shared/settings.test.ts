@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { resolveUiLanguage } from "./settings.js";
+import { isUiLanguage, resolveUiLanguage } from "./settings.js";
 
 describe("resolveUiLanguage", () => {
   it.each<[unknown, unknown, unknown]>([
@@ -7,6 +7,8 @@ describe("resolveUiLanguage", () => {
     ["system", "ZH", "zh-CN"],
     ["system", "ja", "ja-JP"],
     ["system", "fr-FR", "en-US"],
+    ["system", "en-GB", "en-US"],
+    ["system", "", "en-US"],
     ["system", undefined, "en-US"],
     ["system", 7, "en-US"],
     ["ja-JP", "zh-CN", "ja-JP"],
@@ -14,5 +16,12 @@ describe("resolveUiLanguage", () => {
     ["klingon", "zh", "klingon"],
   ])("resolves %j with locale %j to %j", (language, locale, expected) => {
     expect(resolveUiLanguage(language, locale)).toBe(expected);
+  });
+});
+
+describe("isUiLanguage", () => {
+  it("accepts exactly the four setting values", () => {
+    expect(["system", "zh-CN", "ja-JP", "en-US"].every(isUiLanguage)).toBe(true);
+    expect(["zh-cn", "en", "", null, undefined, 1, "fr-FR"].some(isUiLanguage)).toBe(false);
   });
 });

@@ -5,6 +5,11 @@ export const uiLanguages = ["system", "zh-CN", "ja-JP", "en-US"] as const;
 export type UiLanguage = (typeof uiLanguages)[number];
 export type ResolvedUiLanguage = Exclude<UiLanguage, "system">;
 
+/** True for exactly the four values of the `uiLanguage` setting. */
+export function isUiLanguage(value: unknown): value is UiLanguage {
+  return (uiLanguages as readonly unknown[]).includes(value);
+}
+
 /** Provider ids of the catalogue, in catalogue order. */
 export const providerIds = [
   "openai",
