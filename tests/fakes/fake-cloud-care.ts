@@ -39,6 +39,8 @@ export interface FakeCloudCare {
   /** Wallets by session token; a valid token without one gets `initialBalance`. */
   accounts: Map<string, FakeCareAccount>;
   hang: HeadpatHangMode;
+  /** Awaited after a request was handled and before its reply goes out (a window for outside changes). */
+  beforeReply: (() => Promise<void> | void) | null;
   /** Answers the next request with this refusal instead of handling it (once). */
   refuseNext(status: number, error: string): void;
   /** Resolves with the next request once the fake has handled it (charged, refused or hung). */
@@ -66,6 +68,7 @@ export function installFakeCloudCare(cloud: FakeVendorCloud, options: FakeCloudC
     requests: [],
     accounts: new Map(),
     hang: "none",
+    beforeReply: null,
     refuseNext(status, error) {
       refusal = { status, error };
     },
@@ -151,6 +154,7 @@ export function installFakeCloudCare(cloud: FakeVendorCloud, options: FakeCloudC
     const reply = answer(request, record);
     handled(record);
     if (reply === "hang") return hold();
+    await care.beforeReply?.();
     return reply;
   });
 
