@@ -2,10 +2,12 @@
 // runtime runs the turn against the fake model provider on loopback, the events come back to the
 // pet and the workspace pages, and the history database keeps the exchange.
 import Database from "better-sqlite3";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { reportingTool } from "../../src/main/agent/run-turn/chat-turn-test-fixture.js";
 import type { ChatTurnEvent } from "../../src/main/agent/run-turn/chat-turn-contract.js";
+import { flushDebugLog } from "../../src/main/logging/debug-log.js";
 import type { HostWindow } from "../../src/main/platform/host-window.js";
 import { startFakeOpenAiServer, type FakeOpenAiServer } from "../fakes/fake-openai-server.js";
 import { textReply, type ScriptedChatReply } from "../fakes/scripted-chat-replies.js";
@@ -164,6 +166,21 @@ describe("a chat message from the pet page", () => {
     expect(await eventsOf(pet, "e2e-long")).toEqual([]);
     expect(fake.requests.length).toBe(requests);
     expect(storedRows().length).toBe(rows);
+  });
+
+  it("keeps a saved key out of debug.log when the provider's error text repeats it", async () => {
+    const key = "custom-key-7Hq2Lm9PzW";
+    const saved = await inPage(pet, () => petAPI.setSettings({ aiApiKey: "custom-key-7Hq2Lm9PzW" }));
+    expect(saved.ok).toBe(true);
+    fake.enqueue({ kind: "error", status: 401, body: { error: { message: `Incorrect API key provided: ${key}`, type: "invalid_request_error" } } });
+    await send("e2e-bad-key", "你好");
+    const seen = await settled("e2e-bad-key");
+    expect(seen.pet.at(-1)).toMatchObject({ type: "error" });
+    expect(fake.requests.at(-1)?.headers.authorization).toBe(`Bearer ${key}`);
+    await flushDebugLog();
+    const log = readFileSync(join(program.home.userDataDir, "debug.log"), "utf8");
+    expect(log).toContain("Incorrect API key provided: [redacted: secret]");
+    expect(log).not.toContain(key);
   });
 
   it("without a configured provider gives started, then error of kind configuration", async () => {

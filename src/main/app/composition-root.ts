@@ -27,6 +27,7 @@ import type { SecureStringStorage } from "../platform/secure-storage.js";
 import { createAwayGate } from "../away-gate.js";
 import type { AppInfoSource } from "../build-info.js";
 import type { LaunchAtLoginController } from "../launch-at-login.js";
+import { setDebugLogSecretSource } from "../logging/debug-log.js";
 import type { Logger } from "../logging/log-types.js";
 import { trackProductOperation } from "../logging/product-log.js";
 import type { AppShell } from "../platform/app-shell.js";
@@ -152,6 +153,16 @@ export function serializeStartupError(value: unknown): unknown {
     return String(value);
   }
 }
+
+/** Environment variables that hand the program a key or a session token. */
+const secretEnvVars = [
+  "QUILLORY_DEEPSEEK_API_KEY",
+  "DEEPSEEK_API_KEY",
+  "QUILLORY_API_KEY",
+  "QUILLORY_OPENAI_API_KEY",
+  "OPENAI_API_KEY",
+  "QUILLORY_CLOUD_SESSION_TOKEN",
+] as const;
 
 let processHandlersInstalled = false;
 
@@ -342,8 +353,12 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     });
   }
 
-  /** The secrets held right now, redacted verbatim from model traces. */
+  /** The secrets held right now, redacted verbatim from model traces and from every log line. */
   function* secretValues(): Iterable<string> {
+    for (const name of secretEnvVars) {
+      const value = options.env[name];
+      if (value) yield value;
+    }
     const settings = getters.getSettings();
     yield settings.aiApiKey;
     for (const key of Object.values(settings.aiProviderKeys)) if (typeof key === "string") yield key;
@@ -380,6 +395,8 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
       loggers.agent("warn", "Paid headpat startup recovery failed", { error: errorMessage(error) });
     }
   }
+
+  setDebugLogSecretSource(secretValues);
 
   const petQuery: PageQuery | null = options.ttsPackageSmoke ? { "tts-package-smoke": "1" } : null;
   const pageUrl = (page: RendererPage) => rendererPageUrl(page, options.devServerUrl);

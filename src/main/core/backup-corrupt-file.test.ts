@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -17,11 +17,26 @@ describe("backupCorruptFile", () => {
     const folder = mkdtempSync(join(tmpdir(), "quillory-backup-"));
     folders.push(folder);
     const file = join(folder, "state.json");
-    writeFileSync(file, "{torn");
+    writeFileSync(file, "{torn", { mode: 0o644 });
+    chmodSync(file, 0o644);
     const backup = backupCorruptFile(file, new SyntaxError("bad json"), undefined, () => at);
     expect(backup).toBe(`${file}.corrupt-2026-11-12T13-14-15-678Z`);
     expect(existsSync(file)).toBe(false);
     expect(readFileSync(backup!, "utf8")).toBe("{torn");
+    // What is moved aside may hold secrets: nobody else may read it.
+    expect(statSync(backup!).mode & 0o777).toBe(0o600);
+  });
+
+  it("moves a folder standing where a file belongs aside too, owner-only", () => {
+    const folder = mkdtempSync(join(tmpdir(), "quillory-backup-"));
+    folders.push(folder);
+    const file = join(folder, "config.json");
+    mkdirSync(join(file, "inside"), { recursive: true, mode: 0o755 });
+    chmodSync(file, 0o755);
+    const backup = backupCorruptFile(file, new Error("EISDIR"), undefined, () => at);
+    expect(existsSync(file)).toBe(false);
+    expect(existsSync(join(backup!, "inside"))).toBe(true);
+    expect(statSync(backup!).mode & 0o777).toBe(0o700);
   });
 
   it("answers null and logs a warning when the move fails", () => {

@@ -1,8 +1,9 @@
 // Moves a file that cannot be read as what it should be out of the way, so that its store can
 // start again from defaults without destroying what was there.
-import { renameSync } from "node:fs";
+import { chmodSync, lstatSync, renameSync } from "node:fs";
 import type { Logger } from "../logging/log-types.js";
 import { serializeError } from "./errors.js";
+import { privateDirMode, tightenPrivateFile } from "./private-files.js";
 
 /** The name a corrupt file is moved to: ".corrupt-" and the ISO time with ":" and "." as "-". */
 export function corruptBackupPath(filePath: string, at: Date): string {
@@ -22,7 +23,6 @@ export function backupCorruptFile(
   const backup = corruptBackupPath(filePath, new Date(now()));
   try {
     renameSync(filePath, backup);
-    return backup;
   } catch (backupError) {
     try {
       logger?.("warn", "corrupt_file_backup_failed", {
@@ -36,4 +36,14 @@ export function backupCorruptFile(
     }
     return null;
   }
+  // What was moved aside may hold secrets (an old settings file kept keys in plain): owner-only.
+  try {
+    if (lstatSync(backup).isDirectory()) chmodSync(backup, privateDirMode);
+    else tightenPrivateFile(backup);
+  } catch (modeError) {
+    try {
+      logger?.("warn", "corrupt_file_backup_mode_failed", { backup, error: serializeError(modeError) });
+    } catch {}
+  }
+  return backup;
 }

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from "vitest";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
-import { mkdtempSync, rmSync, readFileSync, writeFileSync, truncateSync, statSync, existsSync } from "node:fs";
+import { appendFileSync, chmodSync, mkdirSync, mkdtempSync, rmSync, readFileSync, writeFileSync, truncateSync, statSync, existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -16,6 +16,7 @@ import {
   readDebugLogTail,
   rootLogger,
   setDebugLogListener,
+  setDebugLogSecretSource,
   showDebugLogInFolder,
   truncateDebugLog,
   writeLog,
@@ -36,6 +37,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   setDebugLogListener(null);
+  setDebugLogSecretSource(null);
   await closeDebugLog();
   vi.restoreAllMocks();
   rmSync(root, { recursive: true, force: true });
@@ -149,6 +151,38 @@ describe("debug.log lines", () => {
     expect(readFileSync(path.join(userData, "debug.log"), "utf8")).not.toMatch(/sk-|abc|t-9|sid=1/);
   });
 
+  it("redact the secrets the program holds wherever a text repeats them, and key- and token-shaped text", async () => {
+    const key = "pk-live-Z9yX8wV7uT6s";
+    const token = "cloud session 4f1e2d3c";
+    let held: string[] = [key, token, "short"];
+    setDebugLogSecretSource(() => held);
+    const seen: LogListenerEntry[] = [];
+    setDebugLogListener((entry) => seen.push(entry));
+    await open();
+    writeLog("error", `Incorrect API key provided: ${key}`, {
+      error: { name: "Error", message: `401 Incorrect API key provided: ${key}` },
+      attempts: [{ detail: { reply: `token ${token} expired` } }],
+      other: "header Bearer abcdefghijklmnopqrstu and sk-abcdefghijklmnop",
+      short: "short stays",
+    });
+    createBoundLogger({ route: "chat" }).child({ module: "chat.turn" })("warn", "bound", { deep: { er: { list: [`x${key}y`] } } });
+    held = [];
+    writeLog("info", `no longer held: ${key}`);
+    const [first, bound, after] = await lines();
+    expect(first).toMatchObject({
+      msg: "Incorrect API key provided: [redacted: secret]",
+      error: { message: "401 Incorrect API key provided: [redacted: secret]" },
+      attempts: [{ detail: { reply: "token [redacted: secret] expired" } }],
+      other: "header Bearer [redacted: token] and [redacted: api_key]",
+      short: "short stays",
+    });
+    expect(bound).toMatchObject({ deep: { er: { list: ["x[redacted: secret]y"] } } });
+    expect(JSON.stringify(seen.slice(0, 2))).not.toContain(key);
+    expect(JSON.stringify(seen.slice(0, 2))).not.toContain(token);
+    // Only what is held at the time of the call is known to be secret.
+    expect(after.msg).toBe(`no longer held: ${key}`);
+  });
+
   it("redact a window's record the same way, keeping its routing fields", async () => {
     await open();
     // What "debug-log:write" hands to writeLog: the window's level, message and meta.
@@ -185,6 +219,46 @@ describe("debug.log lines", () => {
     writeLog("warn", "real", { level: "fake", msg: "fake", profile: "other" });
     const [line] = await lines();
     expect(line).toMatchObject({ level: 40, msg: "real", profile: "alice", meta_level: "fake", meta_msg: "fake", meta_profile: "other" });
+  });
+
+  it("start a record after a torn last line on a line of its own", async () => {
+    const file = path.join(userData, "debug.log");
+    await open();
+    writeLog("info", "before");
+    await closeDebugLog();
+    // The process died in the middle of writing a record.
+    appendFileSync(file, '{"level":30,"time":"2026-03-01T10:20:30.123Z","msg":"tor');
+    await open();
+    writeLog("info", "after");
+    await flushDebugLog();
+    const text = readFileSync(file, "utf8");
+    const parsed = text.split("\n").filter(Boolean).map((line) => {
+      try {
+        return JSON.parse(line).msg as string;
+      } catch {
+        return "<torn>";
+      }
+    });
+    expect(parsed).toEqual(["before", "<torn>", "after"]);
+  });
+
+  it("keep debug.log and its rotations owner-only, also when they were wider", async () => {
+    const file = path.join(userData, "debug.log");
+    mkdirSync(userData, { recursive: true });
+    for (const name of [file, `${file}.1`, `${file}.3`]) {
+      writeFileSync(name, "", { mode: 0o644 });
+      chmodSync(name, 0o644);
+    }
+    await open();
+    writeLog("info", "x");
+    await flushDebugLog();
+    expect([file, `${file}.1`, `${file}.3`].map((name) => statSync(name).mode & 0o777)).toEqual([0o600, 0o600, 0o600]);
+    await closeDebugLog();
+    rmSync(userData, { recursive: true, force: true });
+    await open();
+    writeLog("info", "fresh file");
+    await flushDebugLog();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it("rotate a file above 20 MiB at start", async () => {

@@ -6,13 +6,16 @@
 // Calls made before the log is opened are kept in memory and written, with their own times,
 // once it is open. No logging call ever throws into its caller.
 import { randomUUID } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { appendFileSync, closeSync, openSync, promises as fs } from "node:fs";
 import path from "node:path";
 import pino from "pino";
 import type { BoundLogger, DebugLogListener, DebugLogView, LogBindings, LogLevel, LogMeta, Logger, LogWriteOptions } from "./log-types.js";
 import { sanitizeLogMeta, usableBindings, withoutLineFieldClashes } from "./log-meta.js";
 import { readLogTail, DEFAULT_TAIL_LINES } from "./log-tail.js";
-import { rotateLogFile } from "./rotation.js";
+import { rotateLogFile, rotatedLogNames } from "./rotation.js";
+import { endTornLine } from "../core/line-files.js";
+import { privateDirMode, privateFileMode, tightenPrivateFile } from "../core/private-files.js";
+import { redactSecretsInPlainData, redactSecretsInText, usableSecrets, type SecretValuesSource } from "../../shared/secret-redaction.js";
 
 export const DEBUG_LOG_FILE_NAME = "debug.log";
 export const APP_LOG_NAME = "quillory";
@@ -69,6 +72,8 @@ let pending: PendingRecord[] = [];
 // Set when opening the file failed: records then go to the console rather than pile up unseen.
 let consoleFallback = false;
 let listener: DebugLogListener | null = null;
+// The secrets the program holds right now; every text of every record is scrubbed of them.
+let secretSource: SecretValuesSource | null = null;
 // Lets records kept from before the log was open carry the time they were logged.
 let timeOverride: number | null = null;
 
@@ -140,8 +145,11 @@ function write(
 ): void {
   try {
     const lvl = normalizeLevel(level);
-    const text = typeof message === "string" ? message : String(message);
-    const fields = sanitizeLogMeta(meta, bindings);
+    const secrets = usableSecrets(secretSource);
+    const text = redactSecretsInText(typeof message === "string" ? message : String(message), secrets);
+    // Field names find the secrets that are labelled as such; the values find the ones an error
+    // text or a reply repeats.
+    const fields = redactSecretsInPlainData(sanitizeLogMeta(meta, bindings), secrets) as LogMeta;
     const record: PendingRecord = { level: lvl, message: text, bindings, fields, time: 0, echo: options?.echoToConsole };
     const log = openLog;
     if (log) {
@@ -184,6 +192,14 @@ export function createBoundLogger(bindings: LogBindings, options: LogWriteOption
   return logger;
 }
 
+/**
+ * Sets where the log learns the secrets held right now (the settings' keys and tokens, the cloud
+ * session); each log call asks it, so a key saved a moment ago is already kept out.
+ */
+export function setDebugLogSecretSource(source: SecretValuesSource | null): void {
+  secretSource = source;
+}
+
 /** Sets the one listener that sees every log call's sanitised entry, written or not; replaces the previous one. */
 export function setDebugLogListener(next: DebugLogListener | null): void {
   listener = next;
@@ -215,8 +231,13 @@ export async function initDebugLog(options: DebugLogOptions): Promise<void> {
   opening = true;
   try {
     const file = path.join(options.userDataDir, DEBUG_LOG_FILE_NAME);
-    await fs.mkdir(options.userDataDir, { recursive: true });
+    await fs.mkdir(options.userDataDir, { recursive: true, mode: privateDirMode });
     await rotateLogFile(file);
+    // Lines may carry what the user typed or saw: the log and its rotations are owner-only.
+    closeSync(openSync(file, "a", privateFileMode));
+    for (const name of [file, ...rotatedLogNames(file)]) tightenPrivateFile(name);
+    // A record torn by a killed process must not swallow the first record of this run.
+    endTornLine(file);
     const stream = pino.destination({
       dest: file,
       sync: false,
@@ -368,6 +389,43 @@ export async function showDebugLogInFolder(): Promise<void> {
   const log = requireOpen();
   if (!log.revealInFolder) throw new Error("Showing files in the file manager is not available");
   await fs.mkdir(path.dirname(log.file), { recursive: true });
-  await fs.appendFile(log.file, "");
+  await fs.appendFile(log.file, "", { mode: privateFileMode });
   await log.revealInFolder(log.file);
+}
+
+const levelNumbers: Record<LogLevel, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50 };
+
+/**
+ * Appends one record to debug.log without opening the log: for a launch that ends before it may
+ * own the log (another instance may hold it). Appends only, never rotates; never throws.
+ */
+export function appendDetachedLogRecord(input: {
+  userDataDir: string;
+  appVersion: string;
+  isPackaged: boolean;
+  level: LogLevel;
+  event: string;
+  message: string;
+}): void {
+  try {
+    const file = path.join(input.userDataDir, DEBUG_LOG_FILE_NAME);
+    const secrets = usableSecrets(secretSource);
+    const record = {
+      level: levelNumbers[input.level],
+      time: new Date().toISOString(),
+      app: APP_LOG_NAME,
+      runtimeId: randomUUID(),
+      pid: process.pid,
+      appVersion: input.appVersion,
+      dev: !input.isPackaged,
+      profile: profileNameOf(input.userDataDir),
+      event: input.event,
+      msg: redactSecretsInText(input.message, secrets),
+    };
+    endTornLine(file);
+    appendFileSync(file, `${JSON.stringify(record)}\n`, { mode: privateFileMode });
+  } catch (error) {
+    // No folder, no log: the caller tells the user on the console anyway.
+    if ((error as { code?: unknown }).code !== "ENOENT") console.error("[debug-log] failed to write log", error);
+  }
 }

@@ -44,3 +44,8 @@ export async function rotateLogFile(
   await fs.rename(file, `${file}.1`);
   return { rotated: true, size };
 }
+
+/** The names rotation may have left beside `file`: `file.1` … `file.keep`. */
+export function rotatedLogNames(file: string, keep = LOG_ROTATE_KEEP): string[] {
+  return Array.from({ length: keep }, (_, index) => `${file}.${index + 1}`);
+}

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { openSqliteDatabase, namedParameterNamesOf, type SqliteDatabaseAdapter } from "./sqlite-database.js";
@@ -21,6 +21,20 @@ afterEach(() => {
   other?.close();
   db.close();
   rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the database file", () => {
+  it("is owner-only with its WAL files, also when the file was made wider before", () => {
+    db.pragma("journal_mode = WAL");
+    db.prepare("INSERT INTO items (name) VALUES (?)").run("a");
+    const modeOf = (name: string) => statSync(name).mode & 0o777;
+    expect([file, `${file}-wal`, `${file}-shm`].map(modeOf)).toEqual([0o600, 0o600, 0o600]);
+    db.close();
+    chmodSync(file, 0o644);
+    db = openSqliteDatabase(file);
+    expect(db.prepare("SELECT name FROM items").all()).toEqual([{ name: "a" }]);
+    expect([file, `${file}-wal`, `${file}-shm`].map(modeOf)).toEqual([0o600, 0o600, 0o600]);
+  });
 });
 
 /** What another connection on the same file sees: only committed rows. */

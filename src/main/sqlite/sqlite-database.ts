@@ -4,6 +4,8 @@
 // savepoints, so a store's operation can be called alone or inside a larger transaction, and a
 // failed inner step can be caught without losing the outer work.
 import Database from "better-sqlite3";
+import { closeSync, openSync } from "node:fs";
+import { privateFileMode, tightenPrivateFile } from "../core/private-files.js";
 
 export type SqliteValue = number | bigint | string | null | Uint8Array;
 export type SqliteRow = Record<string, unknown>;
@@ -205,6 +207,18 @@ class Connection implements SqliteDatabaseAdapter {
  * Opens (creating when missing) the SQLite database at `path`; ":memory:" gives a private
  * in-memory database. The parent folder must exist. No pragma is set: that is each store's choice.
  */
+/**
+ * The databases hold the user's conversations and screen text: the file is created owner-only,
+ * and an existing file (with its journal, WAL and shared-memory files, which SQLite creates with
+ * the database's own mode) is tightened before it is opened.
+ */
+function makePrivate(path: string): void {
+  if (path === ":memory:" || path === "") return;
+  closeSync(openSync(path, "a", privateFileMode));
+  for (const suffix of ["", "-journal", "-wal", "-shm"]) tightenPrivateFile(`${path}${suffix}`);
+}
+
 export function openSqliteDatabase(path: string): SqliteDatabaseAdapter {
+  makePrivate(path);
   return new Connection(new Database(path));
 }

@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -313,6 +313,34 @@ describe("readRecentEvents", () => {
     await store.appendEvent({ ...event, source: "time_settlement" });
     expect(readFileSync(store.eventsPath, "utf8").split("\n")).toHaveLength(3);
     expect((await store.readRecentEvents(5)).map((e) => e.source)).toEqual(["time_settlement", "own_life"]);
+  });
+
+  it("starts an append after a torn last line on a line of its own, so both neighbours stay readable", async () => {
+    const store = makeStore();
+    const state = defaultCharacterState(new Date(NOW));
+    const event: CharacterEvent = { at: state.updatedAt, source: "own_life", sampledMood: null, labels: [], judge: null, previous: state, next: state };
+    await store.appendEvent(event);
+    // A process killed in the middle of the next append left half a line.
+    appendFileSync(store.eventsPath, JSON.stringify({ ...event, source: "torn" }).slice(0, 40));
+    await store.appendEvent({ ...event, source: "time_settlement" });
+    const events = await store.readRecentEvents(5);
+    expect(events.map((e) => e.source)).toEqual(["time_settlement", "own_life"]);
+    expect(logs).toContainEqual(expect.objectContaining({ message: "character.events_bad_lines", meta: expect.objectContaining({ badLines: 1, totalLines: 3 }) }));
+  });
+
+  it("keeps its folder and files owner-only, also when they stood there with wider modes", async () => {
+    mkdirSync(characterDir(), { recursive: true, mode: 0o755 });
+    chmodSync(characterDir(), 0o755);
+    writeFileSync(path.join(characterDir(), "events.jsonl"), "", { mode: 0o644 });
+    chmodSync(path.join(characterDir(), "events.jsonl"), 0o644);
+    const store = makeStore();
+    const state = defaultCharacterState(new Date(NOW));
+    await store.save(state);
+    await store.appendEvent({ at: state.updatedAt, source: "own_life", sampledMood: null, labels: [], judge: null, previous: state, next: state });
+    await store.saveAttunement(await store.loadAttunement());
+    const modeOf = (file: string) => statSync(file).mode & 0o777;
+    expect(modeOf(characterDir())).toBe(0o700);
+    expect([store.statePath, store.eventsPath, store.attunementPath].map(modeOf)).toEqual([0o600, 0o600, 0o600]);
   });
 });
 

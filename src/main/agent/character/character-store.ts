@@ -3,10 +3,12 @@
 // file, so a crash never leaves half a record; an unreadable or outdated file is kept aside
 // before anything replaces it; the log is read back through the sanitiser.
 
-import { mkdir, open, readFile, rename, appendFile } from "node:fs/promises";
+import { open, readFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { backupCorruptFile } from "../../core/backup-corrupt-file.js";
 import { isNotFoundError, serializeError } from "../../core/errors.js";
+import { appendLine } from "../../core/line-files.js";
+import { ensurePrivateDir, privateFileMode, tightenPrivateFile } from "../../core/private-files.js";
 import type { Logger, LogLevel } from "../../logging/log-types.js";
 import {
   applyAttunementEvidence,
@@ -64,7 +66,7 @@ function prettyJson(value: unknown): string {
 /** Writes a whole file through `<file>.tmp`, flushed to disk before it replaces the old one. */
 async function replaceFile(filePath: string, text: string): Promise<void> {
   const temporary = `${filePath}.tmp`;
-  const handle = await open(temporary, "w");
+  const handle = await open(temporary, "w", privateFileMode);
   try {
     await handle.writeFile(text, "utf8");
     await handle.sync();
@@ -95,6 +97,16 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
   // writes of one file go one after another so two saves never share the temporary file.
   let stateWrites: Promise<unknown> = Promise.resolve();
   let attunementWrites: Promise<unknown> = Promise.resolve();
+  let folderPrivate = false;
+
+  // The folder and its files hold the relationship with the user: owner-only, once per store
+  // also for files that an earlier release left with wider modes.
+  async function ensureFolder(): Promise<void> {
+    if (folderPrivate) return;
+    ensurePrivateDir(folder);
+    for (const file of [statePath, eventsPath, attunementPath]) tightenPrivateFile(file);
+    folderPrivate = true;
+  }
 
   const log = (level: LogLevel, message: string, meta: Record<string, unknown>) => {
     try {
@@ -117,7 +129,7 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
   function writeState(next: () => CharacterState): Promise<CharacterState> {
     return serialized("state", async () => {
       const normalized = next();
-      await mkdir(folder, { recursive: true });
+      await ensureFolder();
       await replaceFile(statePath, prettyJson(normalized));
       cached = normalized;
       return normalized;
@@ -230,7 +242,7 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
     const normalized = normalizeAttunement(record, now());
     attunement = normalized;
     return serialized("attunement", async () => {
-      await mkdir(folder, { recursive: true });
+      await ensureFolder();
       await replaceFile(attunementPath, prettyJson(normalized));
       return normalized;
     });
@@ -284,8 +296,8 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
     patch: (partial) => writeState(() => mergeCharacterStatePatch(cached, partial, now())),
     reset: () => save(defaultCharacterState(now())),
     async appendEvent(event) {
-      await mkdir(folder, { recursive: true });
-      await appendFile(eventsPath, `${JSON.stringify(event)}\n`, "utf8");
+      await ensureFolder();
+      await appendLine(eventsPath, `${JSON.stringify(event)}\n`);
     },
     readRecentEvents,
     getAttunementCached: () => attunement,

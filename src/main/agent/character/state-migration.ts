@@ -3,6 +3,7 @@
 
 import { constants as fsConstants } from "node:fs";
 import { copyFile } from "node:fs/promises";
+import { tightenPrivateFile } from "../../core/private-files.js";
 import {
   characterStateVersion,
   defaultCharacterState,
@@ -37,6 +38,8 @@ export async function backupBeforeStateMigration(
 ): Promise<string> {
   const backup = stateMigrationBackupPath(statePath, fromVersion, now);
   await copyFile(statePath, backup, fsConstants.COPYFILE_EXCL);
+  // The copy takes the old file's mode; an old state may have been readable by others.
+  tightenPrivateFile(backup);
   return backup;
 }
 

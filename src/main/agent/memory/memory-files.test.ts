@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from "vitest";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -60,6 +60,16 @@ describe("reading and writing", () => {
     );
     expect(readFileSync(path.join(rootDir, "NOTES.md"), "utf8")).toBe("keep me");
     expect(readdirSync(rootDir).sort()).toEqual(["FULL.md", "NOTES.md"]);
+  });
+
+  it("keeps the memory root and what is written to it owner-only, tightening a root that was wider", async () => {
+    mkdirSync(rootDir, { recursive: true, mode: 0o755 });
+    chmodSync(rootDir, 0o755);
+    await writeMemoryFile({ rootDir }, "USER", "I live in Lisbon");
+    await updateMemoryFile({ rootDir }, "PREFERENCES", () => "tea, not coffee");
+    const modeOf = (file: string) => statSync(file).mode & 0o777;
+    expect(modeOf(rootDir)).toBe(0o700);
+    expect([modeOf(path.join(rootDir, "USER.md")), modeOf(path.join(rootDir, "PREFERENCES.md"))]).toEqual([0o600, 0o600]);
   });
 
   it("concurrent writers of one file each see the others' changes", async () => {

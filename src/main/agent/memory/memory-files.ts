@@ -4,6 +4,7 @@ import { mkdir, readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { appConfig } from "../../config/app-config.js";
 import { isNotFoundError } from "../../core/errors.js";
+import { ensurePrivateDir, privateDirMode, privateFileMode } from "../../core/private-files.js";
 import { replaceFile } from "../../core/replace-file.js";
 import { withMemoryFileLock } from "./memory-file-lock.js";
 import { screenContextText } from "./threat-patterns.js";
@@ -40,7 +41,7 @@ export function normalizeMemoryFileName(name: unknown): string {
 }
 
 export async function listMemoryFiles({ rootDir }: MemoryRoot): Promise<{ files: MemoryFileInfo[] }> {
-  await mkdir(rootDir, { recursive: true });
+  await ensureMemoryRoot(rootDir);
   const entries = await readdir(rootDir, { withFileTypes: true });
   const files: MemoryFileInfo[] = [];
   for (const entry of entries) {
@@ -60,6 +61,12 @@ export async function listMemoryFiles({ rootDir }: MemoryRoot): Promise<{ files:
   }
   files.sort((a, b) => a.file.localeCompare(b.file));
   return { files };
+}
+
+/** The memory root holds what the user told the character: owner-only, created so when missing. */
+export async function ensureMemoryRoot(rootDir: string): Promise<void> {
+  await mkdir(rootDir, { recursive: true, mode: privateDirMode });
+  ensurePrivateDir(rootDir);
 }
 
 async function readExisting(filePath: string): Promise<{ content: string; exists: boolean }> {
@@ -90,8 +97,8 @@ export async function writeMemoryFile({ rootDir }: MemoryRoot, name: string, con
   const filePath = path.join(rootDir, file);
   // The lock is taken before the first await, so writers queue in the order they were called.
   await withMemoryFileLock(filePath, async () => {
-    await mkdir(rootDir, { recursive: true });
-    await replaceFile(filePath, content);
+    await ensureMemoryRoot(rootDir);
+    await replaceFile(filePath, content, { mode: privateFileMode });
   });
   return { file, bytes, saved: true };
 }
@@ -111,11 +118,11 @@ export async function updateMemoryFile(
   const file = normalizeMemoryFileName(name);
   const filePath = path.join(rootDir, file);
   return withMemoryFileLock(filePath, async () => {
-    await mkdir(rootDir, { recursive: true });
+    await ensureMemoryRoot(rootDir);
     const next = await update(await readExisting(filePath));
     if (next === null) return null;
     const bytes = refuseOversized(next);
-    await replaceFile(filePath, next);
+    await replaceFile(filePath, next, { mode: privateFileMode });
     return { file, bytes, saved: true as const };
   });
 }

@@ -7,6 +7,7 @@ import { mkdir, readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { appConfig } from "../../config/app-config.js";
 import { isNotFoundError } from "../../core/errors.js";
+import { privateDirMode } from "../../core/private-files.js";
 import type { MemoryRoot } from "./memory-files.js";
 import { findThreatPattern, screenContextText } from "./threat-patterns.js";
 
@@ -64,7 +65,7 @@ export async function listRecentSessionFiles(
   options: { now?: number; maxAgeMs?: number } = {},
 ): Promise<SessionRecapFile[]> {
   const folder = path.join(rootDir, sessionsDir);
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, { recursive: true, mode: privateDirMode });
   const now = options.now ?? Date.now();
   const maxAgeMs = options.maxAgeMs ?? recentSessionMaxAgeMs;
   const entries = await readdir(folder, { withFileTypes: true });

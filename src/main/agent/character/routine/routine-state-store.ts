@@ -6,6 +6,7 @@ import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { backupCorruptFile } from "../../../core/backup-corrupt-file.js";
 import { isNotFoundError, serializeError } from "../../../core/errors.js";
+import { privateDirMode, privateFileMode } from "../../../core/private-files.js";
 import type { Logger } from "../../../logging/log-types.js";
 import type { CareerTopic } from "./career-topics.js";
 import { newRoutineState, normalizeRoutineState, type RoutineState } from "./routine-state.js";
@@ -37,12 +38,12 @@ export function createRoutineStateStore(
 
   async function save(state: RoutineState): Promise<RoutineState> {
     const normalized = normalizeRoutineState(state, now());
-    await mkdir(path.dirname(statePath), { recursive: true });
+    await mkdir(path.dirname(statePath), { recursive: true, mode: privateDirMode });
     // A name of its own per write, so that two stores on the same folder never share a temp file.
     tempCounter += 1;
     const tempPath = `${statePath}.${process.pid}-${tempCounter}.tmp`;
     try {
-      await writeFile(tempPath, `${JSON.stringify(normalized, null, 2)}\n`, "utf8");
+      await writeFile(tempPath, `${JSON.stringify(normalized, null, 2)}\n`, { encoding: "utf8", mode: privateFileMode });
       await rename(tempPath, statePath);
     } catch (error) {
       await rm(tempPath, { force: true }).catch(() => undefined);
