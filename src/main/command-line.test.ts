@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -62,13 +62,35 @@ describe("user-data folder", () => {
     },
   );
 
+  it("moves a file standing where session-data belongs aside and makes the folder", () => {
+    const folder = mkdtempSync(join(tmpdir(), "quillory-cli-"));
+    try {
+      const target = join(folder, "profile");
+      mkdirSync(target);
+      writeFileSync(join(target, "session-data"), "I am a file");
+      const location = prepareUserDataOverride([`--user-data-dir=${target}`], {});
+      expect(statSync(join(target, "session-data")).isDirectory()).toBe(true);
+      expect(location.movedAside).toHaveLength(1);
+      expect(readFileSync(location.movedAside[0], "utf8")).toBe("I am a file");
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses a folder that cannot be made with one sentence, at once", () => {
+    expect(() => prepareUserDataOverride(["--user-data-dir=/proc/self/quillory-profile"], {})).toThrow(
+      /^The user-data folder \/proc\/self\/quillory-profile cannot be used: ENOENT/,
+    );
+  });
+
   it("creates an absolute folder with its session-data folder", () => {
     const folder = mkdtempSync(join(tmpdir(), "quillory-cli-"));
     try {
       const target = join(folder, "profile", "one");
-      expect(prepareUserDataOverride([`--user-data-dir=${target}`], {})).toEqual({ userDataDir: target, sessionDataDir: join(target, "session-data") });
+      expect(prepareUserDataOverride([`--user-data-dir=${target}`], {})).toEqual({ userDataDir: target, sessionDataDir: join(target, "session-data"), movedAside: [] });
       expect(existsSync(join(target, "session-data"))).toBe(true);
-      expect(prepareUserDataOverride([], {})).toEqual({ userDataDir: null, sessionDataDir: null });
+      expect(statSync(target).mode & 0o777).toBe(0o700);
+      expect(prepareUserDataOverride([], {})).toEqual({ userDataDir: null, sessionDataDir: null, movedAside: [] });
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

@@ -1,7 +1,10 @@
 // Launch arguments, the user-data folder override, the development page server and the
 // addresses of the window pages. Flags are matched against whole arguments only.
-import { mkdirSync } from "node:fs";
+import { lstatSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
+import { backupCorruptFile } from "./core/backup-corrupt-file.js";
+import { errorMessage, isNotFoundError } from "./core/errors.js";
+import { ensurePrivateDir } from "./core/private-files.js";
 
 export const quitForUpdateFlag = "--quit-for-update";
 export const launchAtLoginFlag = "--launch-at-login";
@@ -60,6 +63,43 @@ export interface UserDataLocation {
   userDataDir: string | null;
   /** Its browser-session folder, when an override was given. */
   sessionDataDir: string | null;
+  /** What stood in the way of a folder and was moved aside (a file named like the folder). */
+  movedAside: string[];
+}
+
+function standsAsNonFolder(path: string): boolean {
+  try {
+    const info = lstatSync(path);
+    return !info.isDirectory() && !info.isSymbolicLink();
+  } catch (error) {
+    if (isNotFoundError(error)) return false;
+    throw error;
+  }
+}
+
+/**
+ * Creates the user-data folder and its browser-session folder, both owner-only. A file standing
+ * where the session folder belongs is moved aside (its name is reported). Fails with one clear
+ * sentence when a folder cannot be made.
+ */
+export function prepareUserDataFolders(userDataDir: string, sessionDataDir: string): string[] {
+  const movedAside: string[] = [];
+  try {
+    ensurePrivateDir(userDataDir);
+  } catch (error) {
+    throw new Error(`The user-data folder ${userDataDir} cannot be used: ${errorMessage(error)}`, { cause: error });
+  }
+  try {
+    if (standsAsNonFolder(sessionDataDir)) {
+      const aside = backupCorruptFile(sessionDataDir, new Error("not a folder"));
+      if (aside === null) throw new Error("a file stands in its place and cannot be moved aside");
+      movedAside.push(aside);
+    }
+    ensurePrivateDir(sessionDataDir);
+  } catch (error) {
+    throw new Error(`The browser-session folder ${sessionDataDir} cannot be used: ${errorMessage(error)}`, { cause: error });
+  }
+  return movedAside;
 }
 
 /**
@@ -68,11 +108,11 @@ export interface UserDataLocation {
  */
 export function prepareUserDataOverride(argv: readonly string[], env: NodeJS.ProcessEnv): UserDataLocation {
   const override = readUserDataDirOverride(argv, env);
-  if (override === null) return { userDataDir: null, sessionDataDir: null };
+  if (override === null) return { userDataDir: null, sessionDataDir: null, movedAside: [] };
   const userDataDir = validateUserDataDir(override);
   const sessionDataDir = join(userDataDir, "session-data");
-  mkdirSync(sessionDataDir, { recursive: true });
-  return { userDataDir, sessionDataDir };
+  const movedAside = prepareUserDataFolders(userDataDir, sessionDataDir);
+  return { userDataDir, sessionDataDir, movedAside };
 }
 
 /** The page server's address in development mode, else null. */

@@ -3,11 +3,12 @@
 // the single-instance lock is taken, and the handlers of the ready signal, a second launch and
 // the quit are installed. A launch that does not get the lock (or carries "--quit-for-update")
 // quits at once through the same shutdown path, with every slot empty.
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   hasQuitForUpdateFlag,
   hasTtsPackageSmokeFlag,
+  prepareUserDataFolders,
   prepareUserDataOverride,
   readDevServerUrl,
 } from "../command-line.js";
@@ -15,7 +16,7 @@ import { createAppInfoSource, type AppInfoSource } from "../build-info.js";
 import { errorMessage } from "../core/errors.js";
 import { bundleBridge } from "../ipc/bridge-bundle.js";
 import { createLaunchAtLoginController, type LaunchAtLoginController } from "../launch-at-login.js";
-import { createBoundLogger, flushDebugLog, initDebugLog, rootLogger } from "../logging/debug-log.js";
+import { appendDetachedLogRecord, createBoundLogger, flushDebugLog, initDebugLog, rootLogger } from "../logging/debug-log.js";
 import { logProductEvent } from "../logging/product-log.js";
 import { createAppShell, type AppShell } from "../platform/app-shell.js";
 import { createIpcMain, type HostIpcMain } from "../platform/ipc-main.js";
@@ -28,6 +29,7 @@ import type { WindowHost, WindowHostOptions } from "../platform/window-host.js";
 import { createSettingsStore } from "../settings/settings-store.js";
 import { createCompositionRoot, installProcessErrorHandlers, type CompositionRoot, type ShellServiceFactories } from "./composition-root.js";
 import type { ChannelGroupModules } from "./register-ipc.js";
+import { tidyUserDataFolder } from "./user-data-upkeep.js";
 import type { RootLoggers, RuntimeFactories, Timers } from "./runtime-assembly.js";
 
 export interface LaunchOptions {
@@ -68,6 +70,9 @@ export interface LaunchOptions {
   consoleError?(...values: unknown[]): void;
   consoleLog?(line: string): void;
 }
+
+/** Folders below the user-data folder whose whole tree holds what the user said, saw or recorded. */
+const privateUserDataTrees = ["agent_soul", join("activity", "artifacts"), "llm-captures", "llm-traces"] as const;
 
 export type LaunchOutcome =
   | { kind: "refused"; message: string }
@@ -148,9 +153,14 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchOutcome> 
   });
   const distribution = appInfo.getAppInfo().distribution;
   const channelStateDir = join(userDataDir, "channel-state", distribution === "steam" ? "steam" : "direct");
+  const movedAside = [...location.movedAside];
   if (!location.userDataDir) {
     const sessionDataDir = join(channelStateDir, "session-data");
-    mkdirSync(sessionDataDir, { recursive: true });
+    try {
+      movedAside.push(...prepareUserDataFolders(userDataDir, sessionDataDir));
+    } catch (error) {
+      return { kind: "refused", message: errorMessage(error) };
+    }
     shell.setPath("sessionData", sessionDataDir);
   }
   const launchAtLogin =
@@ -183,7 +193,16 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchOutcome> 
   // 4. The single-instance lock. The log file is opened only by the instance that holds it, so a
   // second launch never rotates or interleaves the running instance's log.
   const quitForUpdate = hasQuitForUpdateFlag(argv);
-  const locked = await shell.requestSingleInstanceLock();
+  let locked: boolean;
+  try {
+    locked = await shell.requestSingleInstanceLock();
+  } catch (error) {
+    // Nobody else writes this folder's log when the lock cannot even be asked for, and a holder
+    // that does not answer is not writing either: one record says why this launch ended.
+    const message = `Quillory could not start: ${errorMessage(error)}`;
+    appendDetachedLogRecord({ userDataDir, appVersion: options.version, isPackaged, level: "error", event: "startup.single_instance_failed", message });
+    return { kind: "refused", message };
+  }
   if (locked && options.openDebugLog !== false) {
     try {
       await initDebugLog({
@@ -196,6 +215,20 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchOutcome> 
       flushBeforeExit = true;
     } catch (error) {
       (options.consoleError ?? console.error)("[debug-log] could not open the log file:", errorMessage(error));
+    }
+  }
+
+  if (locked) {
+    for (const aside of movedAside) rootLogger("warn", "startup.moved_aside", { path: aside, reason: "a file stood where a folder belongs" });
+    try {
+      tidyUserDataFolder({
+        userDataDir,
+        privateTrees: privateUserDataTrees.map((name) => join(userDataDir, name)),
+        skipDirs: [shell.getPath("sessionData"), join(userDataDir, "session-data")],
+        logger: rootLogger,
+      });
+    } catch (error) {
+      rootLogger("warn", "startup.upkeep_failed", { error: errorMessage(error) });
     }
   }
 

@@ -82,6 +82,7 @@ export interface AppShell {
   /**
    * Takes the single-instance lock for the current user-data folder. False means another
    * instance runs: it has been handed this launch's command line, and this launch should quit.
+   * Fails when the lock cannot be taken, or when an instance holds it but does not answer.
    */
   requestSingleInstanceLock(): Promise<boolean>;
 
@@ -94,6 +95,10 @@ export interface AppShell {
   /** Work to finish before the process ends (closing the browser, releasing the lock); run in order. */
   addExitTask(task: ExitTask): void;
   isExiting(): boolean;
+}
+
+export function unresponsiveInstanceText(userDataDir: string): string {
+  return `Another Quillory instance holds ${userDataDir} but does not answer; end that process and start again.`;
 }
 
 class AppShellImpl extends EventEmitter<AppShellEvents> implements AppShell {
@@ -180,7 +185,11 @@ class AppShellImpl extends EventEmitter<AppShellEvents> implements AppShell {
       logger: this.options.logger,
       onSecondInstance: (message: SecondInstanceMessage) => this.emit("second-instance", message.argv, message.cwd),
     });
-    if (!lock.acquired) return false;
+    if (!lock.acquired) {
+      // Ending quietly would leave the user with neither this launch nor a window of the other.
+      if (!lock.forwarded) throw new Error(unresponsiveInstanceText(this.getPath("userData")));
+      return false;
+    }
     this.addExitTask(() => lock.release());
     return true;
   }
