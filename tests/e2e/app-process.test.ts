@@ -1,10 +1,22 @@
 // The real program as a process (`node --import tsx src/main/main.ts`), headless: the launch
 // refusals, one instance per folder, quitting for an update, the OS's end signal, and a start
 // with a broken chat history database.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureBuilt, readDebugLog, spawnProgram, tempHome, waitForLog, type SpawnedProgram, type TempHome } from "./fixtures/app-fixture.js";
+import { runningNotice, headlessNotice } from "../../src/main/app/launch-notices.js";
+import {
+  ensureBuilt,
+  programEnv,
+  readDebugLog,
+  repoRoot,
+  spawnCollected,
+  spawnProgram,
+  tempHome,
+  waitForLog,
+  type SpawnedProgram,
+  type TempHome,
+} from "./fixtures/app-fixture.js";
 
 const homes: TempHome[] = [];
 const running: SpawnedProgram[] = [];
@@ -46,9 +58,16 @@ describe("one instance per user-data folder", () => {
     const first = start(target);
     await started(target);
 
+    // The running instance said once where its data and log are and how to quit it.
+    await expect.poll(() => first.output()).toContain("Quillory is running.");
+    expect(first.output()).toBe(`${runningNotice(target.userDataDir, true)}\n`);
+    expect(first.output()).toContain(join(target.userDataDir, "debug.log"));
+    expect(first.output()).toContain(`npm start -- --quit-for-update --user-data-dir=${target.userDataDir}`);
+
     const second = await start(target, ["--hello", "two words"]).exit;
     expect(second.code).toBe(0);
     expect(second.ms).toBeLessThan(2_000);
+    expect(second.stdout).toBe(`Quillory is already running for ${target.userDataDir}: handed this launch over to it.\n`);
     const seen = await waitForLog(target.userDataDir, (record) => record.msg === "app.second_instance");
     expect(seen.argv).toEqual([`--user-data-dir=${target.userDataDir}`, "--hello", "two words"]);
     // Only the running instance writes the log: the second launch added no start-up of its own.
@@ -56,6 +75,7 @@ describe("one instance per user-data folder", () => {
 
     const quitter = await start(target, ["--quit-for-update"]).exit;
     expect(quitter.code).toBe(0);
+    expect(quitter.stdout).toBe(`Quillory is running for ${target.userDataDir}: asked it to quit.\n`);
     const firstExit = await first.exit;
     expect(firstExit.code).toBe(0);
     const records = readDebugLog(target.userDataDir);
@@ -71,6 +91,7 @@ describe("one instance per user-data folder", () => {
     const target = home("alone");
     const result = await start(target, ["--quit-for-update"]).exit;
     expect(result.code).toBe(0);
+    expect(result.stdout).toBe(`Quillory is not running for ${target.userDataDir}: nothing to quit.\n`);
     expect(existsSync(join(target.userDataDir, "quillory.sqlite3"))).toBe(false);
   });
 });
@@ -94,5 +115,30 @@ describe("a broken chat history database", () => {
     expect(result.code).toBe(0);
     expect(readDebugLog(target.userDataDir).at(-1)?.msg).not.toBe("App shutdown started");
     expect(readDebugLog(target.userDataDir).some((record) => record.msg === "App shutdown completed")).toBe(true);
+  });
+});
+
+describe("npm start", () => {
+  it("passes the end signal through its shell to the program, which quits through its shutdown, and says headless once", async () => {
+    // The start script as npm runs it (through "sh -c", the launch's arguments appended), minus the
+    // set-up step, which the test run has done already.
+    const script = (JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { scripts: { start: string } }).scripts.start;
+    expect(script.startsWith("bash scripts/setup.sh && ")).toBe(true);
+    const target = home("npm-start");
+    const command = `${script.replace("bash scripts/setup.sh", "true")} '--user-data-dir=${target.userDataDir}'`;
+    const env = programEnv(target.configHome);
+    delete env.DISPLAY;
+    delete env.QUILLORY_HEADLESS;
+    const shell = spawnCollected("sh", ["-c", command], { env });
+    running.push(shell);
+    await started(target);
+    await expect.poll(() => shell.output()).toContain("Quillory is running.");
+
+    shell.child.kill("SIGTERM");
+    const result = await shell.exit;
+    expect(result.code).toBe(0);
+    const completed = readDebugLog(target.userDataDir).filter((record) => record.msg === "App shutdown completed");
+    expect(completed).toMatchObject([{ status: "succeeded" }]);
+    expect(result.stdout.split("\n").filter((line) => line === headlessNotice)).toHaveLength(1);
   });
 });

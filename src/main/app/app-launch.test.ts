@@ -46,6 +46,7 @@ async function launch(base: string, extra: Partial<LaunchOptions> & { args?: str
       return new Promise<never>(() => {});
     },
     consoleError: () => {},
+    consoleLog: () => {},
     ...extra,
   });
   const messages = () => entries.map((entry) => entry.message);

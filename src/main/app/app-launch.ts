@@ -27,6 +27,7 @@ import { createProcessRunner, type ProcessRunner } from "../platform/process-run
 import { defaultKeyFilePath, FileSecureStorage, type SecureStringStorage } from "../platform/secure-storage.js";
 import type { WindowHost, WindowHostOptions } from "../platform/window-host.js";
 import { createSettingsStore } from "../settings/settings-store.js";
+import { handedOverNotice, nothingToQuitNotice } from "./launch-notices.js";
 import { createCompositionRoot, installProcessErrorHandlers, type CompositionRoot, type ShellServiceFactories } from "./composition-root.js";
 import type { ChannelGroupModules } from "./register-ipc.js";
 import { tidyUserDataFolder } from "./user-data-upkeep.js";
@@ -241,6 +242,7 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchOutcome> 
     resourcesRoot: join(options.cwd, "resources"),
     pagesRoot: pagesRootOf(options.appPath),
     userDataDir,
+    userDataDirOverridden: location.userDataDir !== null,
     cwd: options.cwd,
     sessionDataDir: shell.getPath("sessionData"),
     channelStateDir,
@@ -271,6 +273,9 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchOutcome> 
     consoleLog: options.consoleLog,
   });
   root.quittingAtLaunch = !locked || quitForUpdate;
+  const consoleLog = options.consoleLog ?? ((line: string) => console.log(line));
+  if (!locked) consoleLog(handedOverNotice(userDataDir, quitForUpdate));
+  else if (quitForUpdate) consoleLog(nothingToQuitNotice(userDataDir));
 
   // 5. Only the instance that goes on starting installs the rest.
   if (!root.quittingAtLaunch) {

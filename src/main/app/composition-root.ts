@@ -36,6 +36,7 @@ import type { HostIpcMain } from "../platform/ipc-main.js";
 import type { Opener } from "../platform/opener.js";
 import type { OsServices } from "../platform/os-services.js";
 import { createResourceSchemeHandlers, type ResourceSchemeHandlers } from "../platform/resource-schemes.js";
+import { headlessReason } from "../platform/headless-choice.js";
 import type { WindowHost, WindowHostOptions } from "../platform/window-host.js";
 import type { SettingsStore } from "../settings/settings-store.js";
 import { createWindowManager, type WindowManager } from "../windows/window-manager.js";
@@ -43,6 +44,7 @@ import type { PageQuery } from "../windows/page-query.js";
 import { createRuntimeAssembly, systemTimers, type ProductEventWriter, type RootLoggers, type RuntimeFactories, type Timers } from "./runtime-assembly.js";
 import { createRuntimeSlots, type RuntimeSlots } from "./runtime-slots.js";
 import { registerIpc, type ChannelGroupModules } from "./register-ipc.js";
+import { headlessNotice, runningNotice } from "./launch-notices.js";
 import { createPermissionsService } from "./permissions-ipc.js";
 import { runStopList, type StopStep } from "./stop-list.js";
 import { createShutdownController, type QuitEvent } from "./shutdown.js";
@@ -77,6 +79,8 @@ export interface CompositionRootOptions {
   /** The built window pages. */
   pagesRoot: string;
   userDataDir: string;
+  /** Whether the launch named its user-data folder (so quitting it again must name it too). */
+  userDataDirOverridden?: boolean;
   /** The working folder of the launch. */
   cwd: string;
   /** The browser-session folder (Chromium's profile). */
@@ -403,13 +407,16 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
 
   async function createWindowManagerStep(): Promise<void> {
     if (!resources) throw new Error("The local resource schemes must be registered before the windows.");
+    const reason = options.headless === undefined ? headlessReason(options.env) : null;
+    if (reason === "no-display") consoleLog(headlessNotice);
+    const headless = options.headless ?? reason !== null;
     const host = await options.launchWindowHost({
       logger: root,
       ipcMain: options.ipcMain,
       resources,
       profileDir: options.sessionDataDir,
       bridgeScript: await options.loadBridgeScript(),
-      headless: options.headless,
+      headless,
       env: options.env,
     });
     windowHost = host;
@@ -697,11 +704,13 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
 
   async function onAppReady(): Promise<void> {
     if (compositionRoot.quittingAtLaunch) return;
-    readyRun ??= runReadySequence().catch((error: unknown) => {
+    const announce = () => consoleLog(runningNotice(userDataDir, options.userDataDirOverridden ?? false));
+    readyRun ??= runReadySequence().then(announce, (error: unknown) => {
       if (slots.windowManager?.getPetWindow()) {
         // Once the windows exist the user has a program in front of them: it keeps its windows
         // (and the tray, when it was made) and only the later background work stays unstarted.
         consoleError("Quillory started, but part of its start-up failed:", errorMessage(error));
+        announce();
         throw error;
       }
       // A process that could not start would otherwise linger without its windows while holding

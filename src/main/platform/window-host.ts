@@ -17,6 +17,7 @@ import { errorMessage } from "../core/errors.js";
 import type { Logger } from "../logging/log-types.js";
 import type { WindowName } from "../../shared/window-names.js";
 import { findChromium } from "./chromium-path.js";
+import { headlessByDefault } from "./headless-choice.js";
 import { HostWindow, type HostWindowOptions } from "./host-window.js";
 import type { HostIpcMain } from "./ipc-main.js";
 import type { IpcSender } from "./ipc-transport.js";
@@ -79,10 +80,6 @@ export interface WindowHost {
   on<K extends keyof WindowHostEvents>(event: K, listener: (...args: WindowHostEvents[K]) => void): this;
   off<K extends keyof WindowHostEvents>(event: K, listener: (...args: WindowHostEvents[K]) => void): this;
   close(): Promise<void>;
-}
-
-export function headlessByDefault(env: NodeJS.ProcessEnv): boolean {
-  return env.QUILLORY_HEADLESS === "1" || !env.DISPLAY;
 }
 
 class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements WindowHost {
