@@ -18,7 +18,8 @@ if [ ${#missing[@]} -gt 0 ]; then
   if [ "$SUDO" = "none" ]; then
     echo "setup: missing Debian packages (install them as root): ${missing[*]}" >&2
   else
-    echo "setup: installing Debian packages: ${missing[*]}"
+    echo "setup: installing ${#missing[@]} Debian packages: ${missing[*]}"
+    echo "setup: a first install (Chromium, Tesseract with its languages, the CJK fonts) downloads several hundred MB and takes about 3 to 10 minutes; apt prints little meanwhile"
     $SUDO apt-get update -qq || true
     DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${missing[@]}"
   fi
@@ -28,11 +29,12 @@ fi
 stamp=node_modules/.quillory-lock-stamp
 want=$(sha256sum package-lock.json | cut -d' ' -f1)
 if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
-  echo "setup: installing npm dependencies"
+  echo "setup: installing npm dependencies (npm ci); better-sqlite3 compiles SQLite from source, which takes about 1 to 2 minutes without output"
   npm ci --no-audit --no-fund
   echo "$want" > "$stamp"
 fi
 
 if [ -f scripts/build.mjs ]; then
+  echo "setup: building the window pages and the bridge (a few seconds)"
   node scripts/build.mjs
 fi

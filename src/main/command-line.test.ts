@@ -8,6 +8,7 @@ import {
   hasQuitForUpdateFlag,
   hasTtsPackageSmokeFlag,
   prepareUserDataOverride,
+  readChromiumPath,
   readUserDataDirArg,
   readUserDataDirOverride,
   rendererPageUrl,
@@ -94,6 +95,20 @@ describe("user-data folder", () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the Chromium program's path", () => {
+  it.each([
+    [["--chromium-path=/opt/c/chrome"], {}, "/opt/c/chrome"],
+    [["--chromium-path", "/opt/c/chrome"], {}, "/opt/c/chrome"],
+    [["--chromium-path"], { QUILLORY_CHROMIUM_PATH: "/env/chrome" }, ""],
+    [[], { QUILLORY_CHROMIUM_PATH: " /env/chrome " }, "/env/chrome"],
+    [["--chromium-path=/flag/chrome"], { QUILLORY_CHROMIUM_PATH: "/env/chrome" }, "/flag/chrome"],
+    [["--chromium-pathx=/x"], {}, null],
+    [[], {}, null],
+  ])("%j with %j reads %j", (argv, env, expected) => {
+    expect(readChromiumPath(argv, env)).toBe(expected);
   });
 });
 

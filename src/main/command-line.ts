@@ -5,6 +5,7 @@ import { isAbsolute, join } from "node:path";
 import { backupCorruptFile } from "./core/backup-corrupt-file.js";
 import { errorMessage, isNotFoundError } from "./core/errors.js";
 import { ensurePrivateDir } from "./core/private-files.js";
+import { chromiumPathEnvVar, chromiumPathFlag } from "./platform/chromium-path.js";
 
 export const quitForUpdateFlag = "--quit-for-update";
 export const launchAtLoginFlag = "--launch-at-login";
@@ -36,12 +37,23 @@ export function hasTtsPackageSmokeFlag(argv: readonly string[]): boolean {
  * that is exactly "--user-data-dir", the next argument (empty when it is the last); else null.
  */
 export function readUserDataDirArg(argv: readonly string[]): string | null {
-  const prefix = `${userDataDirFlag}=`;
+  return readValueArg(argv, userDataDirFlag);
+}
+
+/** The value of a flag given as "--flag=value" or as "--flag value" (empty when it is the last argument); else null. */
+function readValueArg(argv: readonly string[], flag: string): string | null {
+  const prefix = `${flag}=`;
   const joined = argv.find((arg) => arg.startsWith(prefix));
   if (joined !== undefined) return joined.slice(prefix.length);
-  const index = argv.indexOf(userDataDirFlag);
+  const index = argv.indexOf(flag);
   if (index < 0) return null;
   return argv[index + 1] ?? "";
+}
+
+/** The Chromium program the launch names: the flag, else the environment variable, else null (look for it). */
+export function readChromiumPath(argv: readonly string[], env: NodeJS.ProcessEnv): string | null {
+  const value = readValueArg(argv, chromiumPathFlag) ?? env[chromiumPathEnvVar] ?? null;
+  return value === null ? null : value.trim();
 }
 
 /** The override of the user-data folder: the flag, else the screenshot variable, else null. An empty text still counts. */

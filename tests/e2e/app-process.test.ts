@@ -52,6 +52,20 @@ describe("launch refusals", () => {
   });
 });
 
+describe("the Chromium program named by the launch", () => {
+  it.each([
+    ["the flag", ["--chromium-path=/nowhere/chrome"], {}],
+    ["the variable", [], { QUILLORY_CHROMIUM_PATH: "/nowhere/chrome" }],
+  ])("given by %s is the one the start uses: a wrong one ends it with its reason", async (_case, flags, extraEnv) => {
+    const target = home("chromium-path");
+    const program = spawnProgram([`--user-data-dir=${target.userDataDir}`, ...flags], { configHome: target.configHome, env: programEnv(target.configHome, extraEnv) });
+    running.push(program);
+    const result = await program.exit;
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain("Quillory could not start: The Chromium program /nowhere/chrome does not exist or cannot be run.");
+  });
+});
+
 describe("one instance per user-data folder", () => {
   it("hands a second launch to the first and quits for an update with exit code 0", async () => {
     const target = home("single");

@@ -10,6 +10,7 @@ import {
   hasTtsPackageSmokeFlag,
   prepareUserDataFolders,
   prepareUserDataOverride,
+  readChromiumPath,
   readDevServerUrl,
 } from "../command-line.js";
 import { createAppInfoSource, type AppInfoSource } from "../build-info.js";
@@ -243,6 +244,7 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchOutcome> 
     pagesRoot: pagesRootOf(options.appPath),
     userDataDir,
     userDataDirOverridden: location.userDataDir !== null,
+    chromiumPath: readChromiumPath(argv, env),
     cwd: options.cwd,
     sessionDataDir: shell.getPath("sessionData"),
     channelStateDir,

@@ -79,6 +79,8 @@ export interface CompositionRootOptions {
   /** The built window pages. */
   pagesRoot: string;
   userDataDir: string;
+  /** The Chromium program the launch named (`--chromium-path` or its variable); null to look for it. */
+  chromiumPath?: string | null;
   /** Whether the launch named its user-data folder (so quitting it again must name it too). */
   userDataDirOverridden?: boolean;
   /** The working folder of the launch. */
@@ -416,6 +418,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
       resources,
       profileDir: options.sessionDataDir,
       bridgeScript: await options.loadBridgeScript(),
+      executablePath: options.chromiumPath ?? null,
       headless,
       env: options.env,
     });

@@ -1,7 +1,11 @@
-// Finding the system Chromium: an explicit path, else Debian's /usr/bin/chromium, else the first
-// Chromium-family program on PATH. A browser is never downloaded.
+// Finding the system Chromium: the path the launch gave, else Debian's /usr/bin/chromium, else the
+// first Chromium-family program on PATH. A browser is never downloaded.
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
+
+/** How a launch names the program when it is elsewhere. */
+export const chromiumPathFlag = "--chromium-path";
+export const chromiumPathEnvVar = "QUILLORY_CHROMIUM_PATH";
 
 const candidateNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 export const defaultChromiumPath = "/usr/bin/chromium";
@@ -24,11 +28,11 @@ export interface FindChromiumOptions {
 }
 
 export function findChromium(options: FindChromiumOptions = {}): string {
-  if (options.explicitPath) {
-    if (!isAbsolute(options.explicitPath) || !isExecutable(options.explicitPath)) {
-      throw new Error(`The Chromium program ${options.explicitPath} does not exist or cannot be run.`);
-    }
-    return options.explicitPath;
+  const explicit = options.explicitPath;
+  if (explicit !== null && explicit !== undefined) {
+    if (!isAbsolute(explicit)) throw new Error(`${chromiumPathFlag} (or ${chromiumPathEnvVar}) must be the absolute path of the Chromium program.`);
+    if (!isExecutable(explicit)) throw new Error(`The Chromium program ${explicit} does not exist or cannot be run.`);
+    return explicit;
   }
   const fallback = options.defaultPath ?? defaultChromiumPath;
   if (isExecutable(fallback)) return fallback;
@@ -40,5 +44,7 @@ export function findChromium(options: FindChromiumOptions = {}): string {
       if (isExecutable(candidate)) return candidate;
     }
   }
-  throw new Error("No Chromium program was found: install the chromium package or give the program's path.");
+  throw new Error(
+    `No Chromium program was found: install the chromium package or give the program's path with ${chromiumPathFlag}=<path> or ${chromiumPathEnvVar}=<path>.`,
+  );
 }

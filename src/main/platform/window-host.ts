@@ -54,8 +54,8 @@ export interface WindowHostOptions {
   profileDir: string;
   /** Source text of the bridge, installed in every window before the page's scripts; null for none. */
   bridgeScript: string | null;
-  /** The Chromium program; found on this machine when absent. */
-  executablePath?: string;
+  /** The Chromium program the launch named; looked for on this machine when null or absent. */
+  executablePath?: string | null;
   /** Headless when true; by default headless when QUILLORY_HEADLESS is "1" or no display is set. */
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
