@@ -48,19 +48,7 @@ export const voiceHotkeyOptions: readonly VoiceHotkeyOption[] = deepFreeze([
   { id: "caps-lock", label: "Caps Lock" },
 ]);
 
-export const colorTones = [
-  "neutral",
-  "pomodoro",
-  "core",
-  "coding",
-  "design",
-  "focus",
-  "reading",
-  "personal",
-  "distraction",
-  "idle",
-] as const;
-export type ColorTone = (typeof colorTones)[number];
+export { colorTones, isColorTone, type ColorTone } from "../../shared/color-tones.js";
 
 export const artifactRetentionDayOptions: readonly ArtifactRetentionDays[] = Object.freeze([1, 3, 7, 30]);
 
@@ -69,12 +57,6 @@ export const autoOrganizeIntervalOptions: readonly AutoOrganizeIntervalMinutes[]
 export { activityContextKinds, normalizeActivityContextKind, type ActivityContextKind } from "../../shared/activity/activity-context.js";
 
 export const telemetrySchemaVersion = 2;
-
-const colorToneSet: ReadonlySet<unknown> = new Set(colorTones);
-
-export function isColorTone(value: unknown): value is ColorTone {
-  return colorToneSet.has(value);
-}
 
 export function normalizeArtifactRetentionDays(value: unknown): ArtifactRetentionDays {
   return (artifactRetentionDayOptions as readonly unknown[]).includes(value) ? (value as ArtifactRetentionDays) : 3;
