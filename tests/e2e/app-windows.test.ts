@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openActivityStore } from "../../src/main/activity/store/activity-store.js";
 import { createLaunchAtLoginController } from "../../src/main/launch-at-login.js";
-import { noHandlerMessage } from "../../src/main/platform/ipc-main.js";
 import { createFakeWindowsLoginItems } from "../../src/main/platform/login-items-fake.js";
 import { disposeInProcess, inPage, startInProcess, tempHome, type InProcessProgram } from "./fixtures/app-fixture.js";
 
@@ -32,11 +31,8 @@ describe("a launch on a fresh folder", () => {
     expect(await inPage(pet, () => petAPI.getAppInfo())).toMatchObject({ ok: true, value: { appName: "Quillory", version: "0.1.0-e2e", distribution: "local" } });
     expect(await pet!.getPage().locator("#status").innerText()).toBe("Quillory 0.1.0-e2e (local)");
 
-    // The todo board's channels are the workspace's alone. Builds without the todo store have no
-    // handler for them at all; with it, the pet is refused by the sender check.
-    const todo = await inPage(pet, () => todoAPI.getState());
-    const todoRegistered = program.ipcMain.hasHandler("todo:get-state");
-    expect(todo).toEqual({ ok: false, error: todoRegistered ? "Unauthorized IPC sender: todo:get-state" : noHandlerMessage("todo:get-state") });
+    // The todo board's channels are the workspace's alone: the pet is refused by the sender check.
+    expect(await inPage(pet, () => todoAPI.getState())).toEqual({ ok: false, error: "Unauthorized IPC sender: todo:get-state" });
 
     // A frame inside a window is not the window: the sender check refuses it.
     const framed = await inPage(pet, async () => {

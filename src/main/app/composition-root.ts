@@ -13,6 +13,8 @@ import { devHarnessNotice, rendererPageUrl, type RendererPage } from "../command
 import { errorMessage } from "../core/errors.js";
 import { chatCloudBlockFailureKind, createChatRuntime } from "../agent/chat-runtime.js";
 import { createActivityRuntime } from "../activity/activity-runtime.js";
+import { openPomodoroStore } from "../plugins/pomodoro/pomodoro-store.js";
+import { registerTodoIpc } from "../plugins/pomodoro/todo-ipc.js";
 import { createIpcRegistrar } from "../ipc/ipc-registrar.js";
 import { configureLlmTrace } from "../llm/llm-trace.js";
 import { setCloudSessionTokenProvider, setCloudTaskGate } from "../llm/provider-resolution.js";
@@ -187,17 +189,24 @@ export function installProcessErrorHandlers(logProductEvent: ProductEventWriter)
 export function createCompositionRoot(options: CompositionRootOptions): CompositionRoot {
   const { shell, settingsStore, loggers, userDataDir } = options;
   const root = loggers.root;
+  const now = options.now ?? Date.now;
   // The runtimes this build carries itself; a launch may hand its own in their place.
   const factories: RuntimeFactories = {
     createChatRuntime,
     createActivityRuntime,
     cloudChatBlockFailureKind: chatCloudBlockFailureKind,
+    openPomodoroStore: (path) => openPomodoroStore(path, { now }),
     ...options.factories,
   };
   // The shell services this build carries itself; a launch may hand its own in their place.
   const shellServices: ShellServiceFactories = { createSteamRuntime, createCloudAccountClient, ...options.shellServices };
-  const channelModules = { registerCloudIpc, createMoveInCompletion, registerOnboardingIpc, ...options.channelModules };
-  const now = options.now ?? Date.now;
+  const channelModules = {
+    registerCloudIpc,
+    createMoveInCompletion,
+    registerOnboardingIpc,
+    registerTodoIpc,
+    ...options.channelModules,
+  };
   const timers = options.timers ?? systemTimers;
   const consoleError = options.consoleError ?? ((...values: unknown[]) => console.error(...values));
   const consoleLog = options.consoleLog ?? ((line: string) => console.log(line));

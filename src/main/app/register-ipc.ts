@@ -27,6 +27,7 @@ import { registerTelemetryIpc } from "./telemetry-ipc.js";
 import type { MoveInCompletionOptions } from "../onboarding/move-in-completion.js";
 
 export type { MoveInCompletionOptions };
+import type { RegisterTodoIpcOptions } from "../plugins/pomodoro/todo-ipc.js";
 
 export const mainRuntimesMissingText = "Main runtimes must be created before registering IPC";
 
@@ -40,17 +41,7 @@ export interface ChannelGroupModules {
     emitToPet(channel: string, payload?: unknown): boolean;
     emitToPomodoro(channel: string, payload?: unknown): void;
   }): void;
-  registerTodoIpc?(deps: {
-    registrar: IpcRegistrar;
-    isPomodoroSender: SenderPredicate;
-    getPomodoroStore(): PomodoroStore | null;
-    ensurePomodoroStore(): PomodoroStore;
-    getActivityProvider(): ActivityProvider | null;
-    getSettings(): AppSettings;
-    emitTodoHostEvent(event: unknown): void;
-    captureTelemetry: SharedGetters["captureTelemetry"];
-    windows: WindowManager;
-  }): void;
+  registerTodoIpc?(deps: RegisterTodoIpcOptions): void;
   registerCloudIpc?(deps: {
     registrar: IpcRegistrar;
     allow: SenderPredicate;

@@ -16,6 +16,7 @@ import {
 } from "./runtime-assembly.js";
 import { createRuntimeSlots, type RuntimeSlots } from "./runtime-slots.js";
 import type { CharacterRuntime, PomodoroStore } from "./service-contracts.js";
+import { openPomodoroStore } from "../plugins/pomodoro/pomodoro-store.js";
 
 const machines: TempMachine[] = [];
 afterEach(() => {
@@ -158,7 +159,7 @@ describe("opening the stores", () => {
   it("reopens the todo store on demand once it works, and names the last error while it fails", async () => {
     let failures = 2;
     const opened: string[] = [];
-    const store: PomodoroStore = { close: () => {} };
+    const store: PomodoroStore = openPomodoroStore(":memory:");
     const { assembly, slots, log } = await setUp({
       factories: {
         openPomodoroStore: (path) => {
@@ -177,6 +178,7 @@ describe("opening the stores", () => {
     expect(assembly.ensurePomodoroStore()).toBe(store);
     expect(assembly.getters.getPomodoroStore()).toBe(store);
     expect(opened).toHaveLength(3);
+    store.close();
   });
 
   it("keeps the character store when the character runtime fails to open, and counts her away", async () => {
@@ -313,6 +315,22 @@ describe("the delayed reaction", () => {
     expect(timers.pending()).toBe(1);
     timers.advance(4000);
     expect(surface.pushes.map((push) => (push.payload as { id: string }).id)).toEqual(Array(4).fill("delayed_c"));
+  });
+});
+
+describe("announcing a completed todo", () => {
+  it.each([
+    [1700000000000, "todo_todo.completed_todo_1_1700000000000"],
+    [null, "todo_todo.completed_todo_1_unknown"],
+  ])("pushes the host event to the pet and publishes its domain event on the bus (completed at %s)", async (completedAt, id) => {
+    const event = { type: "todo.completed" as const, payload: { todoId: "todo_1", title: "Ship it", completedAt } };
+    const surface = windowSurface({ pet: true });
+    const published: unknown[] = [];
+    const plugins = { registry: null, bus: { publish: (value: unknown) => void published.push(value) }, pendingActions: null, reactionQueue: null };
+    const { assembly, timers } = await setUp({ slots: { windowManager: surface.manager, plugins } });
+    assembly.getters.emitTodoHostEvent(event);
+    expect(surface.pushes).toEqual([{ window: "pet", channel: "todo:host-event", payload: event }]);
+    expect(published).toEqual([{ id, pluginId: "todo", type: "todo.completed", occurredAt: new Date(timers.now()).toISOString(), payload: event }]);
   });
 });
 

@@ -41,8 +41,10 @@ import type {
   ProactiveRequest,
   ProactiveRuntime,
   SenderPredicate,
+  TodoHostEvent,
   VoiceInputRuntime,
 } from "./service-contracts.js";
+import { todoHostEventChannel, toTodoDomainEvent } from "../plugins/pomodoro/todo-host-event.js";
 
 export const historyDbFileName = appConfig.paths.historyDb;
 export const todoDbFileName = "todo.sqlite3";
@@ -97,7 +99,8 @@ export interface SharedGetters {
   /** A predicate accepting the named windows (nobody without a window manager). */
   senders(...names: WindowName[]): SenderPredicate;
   captureTelemetry: CaptureTelemetry;
-  emitTodoHostEvent(event: unknown): void;
+  /** Tells the pet window and the companion bus that a todo was completed. */
+  emitTodoHostEvent(event: TodoHostEvent): void;
   openDiagnostics(): Promise<void>;
 }
 
@@ -224,7 +227,7 @@ export interface RuntimeFactories {
   createActivityRuntime?(options: ActivityRuntimeOptions): ActivityRuntime;
   createExternalAgentReceiver?(options: ExternalAgentReceiverOptions): ExternalAgentReceiver;
   /** Turns a todo host event into the domain event the plugins' bus carries. */
-  toTodoDomainEvent?(event: unknown): unknown;
+  toTodoDomainEvent?(event: TodoHostEvent, now: number): unknown;
   /** The character event of a completed paid head-pat, or null. */
   headpatCompletedEvent?(event: unknown): unknown;
   agentObservations?: AgentObservationHooks;
@@ -354,9 +357,9 @@ export function createRuntimeAssembly(ctx: AssemblyContext): RuntimeAssembly {
         slots.windowManager?.isSenderWindow(sender, ...names) ?? false,
     captureTelemetry,
     emitTodoHostEvent: (event) => {
+      slots.windowManager?.emitToPet(todoHostEventChannel, event);
       const bus = slots.plugins?.bus;
-      if (!bus || !factories.toTodoDomainEvent) return;
-      bus.publish(factories.toTodoDomainEvent(event));
+      if (bus) bus.publish((factories.toTodoDomainEvent ?? toTodoDomainEvent)(event, ctx.now()));
     },
     openDiagnostics: async () => {
       try {

@@ -23,6 +23,8 @@ import type { PermissionId, PermissionsStatus } from "../permissions/permissions
 import type { WindowManager } from "../windows/window-manager.js";
 import type { AwayGate } from "../away-gate.js";
 import type { LaunchAtLoginController } from "../launch-at-login.js";
+import type { PomodoroStore } from "../plugins/pomodoro/pomodoro-store.js";
+import type { TodoHostEvent } from "../plugins/pomodoro/todo-host-event.js";
 
 export type {
   ChatHistoryStore,
@@ -37,6 +39,8 @@ export type {
   SteamRuntime,
   MoveInCompletion,
   PaidHeadpatResult,
+  PomodoroStore,
+  TodoHostEvent,
 };
 
 /** Product analytics: `capture(event, properties)` of the telemetry client, or nothing without one. */
@@ -189,11 +193,6 @@ export interface ActivityRuntime {
 export interface ExternalAgentReceiver {
   start(): Promise<unknown>;
   stop(): Promise<unknown>;
-}
-
-export interface PomodoroStore {
-  close(): unknown;
-  [member: string]: unknown;
 }
 
 export interface TelemetryClient {
