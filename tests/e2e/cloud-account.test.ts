@@ -180,11 +180,14 @@ describe("the cloud account in the running program", () => {
     const fresh = await call(workspace(), () => todoAPI.refreshCloudMe());
     expect(fresh).toMatchObject({ ok: true, value: { session: "signedIn", stale: false, availability: "balance_low", balanceCookies: 800 } });
 
+    // The next start finds the session expired at the cloud: it is deleted and the account ends signed out.
     account.failNext("GET /me", { status: 401, body: { error: "session_expired", message: "Session expired." } });
-    expect(await call(workspace(), () => todoAPI.refreshCloudMe())).toEqual({ ok: true, value: { session: "signedOut" } });
+    await restart();
+    await expect.poll(async () => (await cloudState()).value).toEqual({ session: "signedOut" });
     expect(existsSync(sessionFile())).toBe(false);
     await restart();
     expect((await cloudState()).value).toEqual({ session: "signedOut" });
+    expect(cloud.requests.filter((entry) => entry.path === "/me")).toHaveLength(3);
   }, 90_000);
 
   it("waits out a purchase kept pending and answers it timed out, opening only the checkout page", async () => {
