@@ -6,14 +6,23 @@
 const DAY_MS = 86_400_000;
 const MINUTE_MS = 60_000;
 
+// Building a formatter to test a zone costs more than the reading it guards, and readers such as
+// the activity store ask for every record they build, so each zone is tested once.
+const zoneUsability = new Map<string, boolean>();
+
 function isUsableTimeZone(zone: unknown): zone is string {
   if (typeof zone !== "string" || zone === "" || zone === "Etc/Unknown") return false;
-  try {
-    new Intl.DateTimeFormat("en-US", { timeZone: zone });
-    return true;
-  } catch {
-    return false;
+  let usable = zoneUsability.get(zone);
+  if (usable === undefined) {
+    try {
+      new Intl.DateTimeFormat("en-US", { timeZone: zone });
+      usable = true;
+    } catch {
+      usable = false;
+    }
+    if (zoneUsability.size < 64) zoneUsability.set(zone, usable);
   }
+  return usable;
 }
 
 /** The zone to use for a platform-reported zone: it when usable, else "UTC". */

@@ -62,6 +62,7 @@ const expectedIndexes = [
   "idx_activity_observations_time", "idx_activity_observations_logical_day",
   "idx_activity_cards_time", "idx_activity_cards_logical_day",
   "idx_activity_links_target", "idx_activity_links_fact", "idx_activity_links_artifact", "idx_activity_links_batch",
+  "idx_activity_links_observation", "idx_activity_links_card",
   "idx_activity_artifacts_time", "idx_activity_artifacts_logical_day", "idx_activity_artifacts_retention",
   "idx_activity_batches_status", "idx_activity_batches_time", "idx_activity_batches_logical_day",
   "idx_activity_batch_items_item",
@@ -157,6 +158,17 @@ describe("opening the activity database", () => {
     expect(reopened.getCard("card_old")?.id).toBe("card_old");
     reopened.close();
     raw((db) => expect(db.prepare("SELECT is_deleted FROM activity_cards").all()).toEqual([{ is_deleted: 0 }]));
+  });
+
+  it("gives a version-9 file without them the link indexes that the deletes of observations and cards cascade through", () => {
+    openActivityStore(dbPath).close();
+    raw((db) => db.exec("DROP INDEX idx_activity_links_observation; DROP INDEX idx_activity_links_card"));
+    openActivityStore(dbPath).close();
+    raw((db) => {
+      const plan = (sql: string) => db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all<{ detail: string }>("x").map((row) => row.detail).join(" ");
+      expect(plan("SELECT id FROM activity_links WHERE observation_id = ?")).toContain("idx_activity_links_observation");
+      expect(plan("SELECT id FROM activity_links WHERE card_id = ?")).toContain("idx_activity_links_card");
+    });
   });
 
   it("opens a file of a newer version as it is, without running a step", () => {

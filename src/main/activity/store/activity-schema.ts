@@ -246,5 +246,19 @@ const migrations: readonly SqliteMigration[] = [
 export function migrateActivitySchema(db: SqliteDatabaseAdapter): MigrationOutcome {
   const outcome = migrateUserVersion(db, migrations, { label: "Activity", newer: "keep" });
   ensureCardDeletedColumn(db);
+  if (outcome.to <= activitySchemaVersion) ensureLinkCascadeIndexes(db);
   return outcome;
+}
+
+/**
+ * Deleting an observation or a card deletes its links through the foreign key, and SQLite finds
+ * those links by an index on the link column or else by reading every link. Without these two
+ * indexes each retention purge and each removal grows with the whole history (minutes on a few
+ * months of records). They are ensured on every open of a file of this layout, like the hide flag.
+ */
+export function ensureLinkCascadeIndexes(db: SqliteDatabaseAdapter): void {
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS idx_activity_links_observation ON activity_links (observation_id);
+    CREATE INDEX IF NOT EXISTS idx_activity_links_card ON activity_links (card_id);
+  `);
 }
