@@ -199,7 +199,6 @@ describe("claiming and committing an analysis", () => {
     const otherRun = store.claimBatchForAnalysis({ batchId: b.batchId, requestedBy: null })!;
     const result = store.completeAnalysisForBatch({
       batchId: a.batchId,
-      analysisRunId: "",
       observations: [],
       cards: [card(0, 5)],
       interestSignals: [],
