@@ -37,3 +37,22 @@ export function intersectRectangles(a: Rectangle, b: Rectangle): Rectangle | nul
   if (right <= x || bottom <= y) return null;
   return { x, y, width: right - x, height: bottom - y };
 }
+
+/**
+ * The display that best matches a rectangle: the one it overlaps most, else the one nearest its
+ * centre; the first on a tie.
+ */
+export function displayMatching(displays: readonly Display[], rect: Rectangle): Display {
+  if (displays.length === 0) return defaultDisplay();
+  let best: Display | null = null;
+  let bestArea = 0;
+  for (const display of displays) {
+    const overlap = intersectRectangles(display.bounds, rect);
+    const area = overlap ? overlap.width * overlap.height : 0;
+    if (area > bestArea) {
+      best = display;
+      bestArea = area;
+    }
+  }
+  return best ?? displayNearestPoint(displays, { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+}

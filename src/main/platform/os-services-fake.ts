@@ -1,7 +1,7 @@
 // In-memory OS services for tests: every reading is a field the test sets, and the power monitor
 // emits the events the test fires. Components under test see the same interface as the real one.
 import { defaultDisplay, displayNearestPoint } from "./display-geometry.js";
-import type { Display, MediaAccessKind, OsServices, Point, PowerEventListener, PowerEventName, PowerMonitor } from "./os-services.js";
+import type { Display, MediaAccessKind, OsServices, Point, PowerEventListener, PowerEventName, PowerMonitor, RawScreenImage } from "./os-services.js";
 
 export interface FakePowerMonitor extends PowerMonitor {
   /** Calls the event's listeners in the order they subscribed. */
@@ -39,6 +39,8 @@ export interface FakeOsServices extends OsServices {
   readonly powerMonitor: FakePowerMonitor;
   displays: Display[];
   cursor: Point;
+  /** What `grabScreen` answers; null makes it fail as a screen that cannot be read. */
+  screen: RawScreenImage | null;
   idleSeconds: number;
   onBattery: boolean;
   mediaAccess: Partial<Record<MediaAccessKind, string>>;
@@ -53,6 +55,7 @@ export function createFakeOsServices(initial: Partial<Omit<FakeOsServices, "powe
     platform: "linux",
     displays: [defaultDisplay()],
     cursor: { x: 0, y: 0 },
+    screen: null,
     idleSeconds: 0,
     onBattery: false,
     mediaAccess: {},
@@ -65,6 +68,10 @@ export function createFakeOsServices(initial: Partial<Omit<FakeOsServices, "powe
     getPrimaryDisplay: async () => (await fake.getAllDisplays())[0]!,
     getDisplayNearestPoint: async (point) => displayNearestPoint(await fake.getAllDisplays(), point),
     getCursorScreenPoint: async () => ({ ...fake.cursor }),
+    grabScreen: async () => {
+      if (!fake.screen) throw new Error("The fake screen has no picture.");
+      return { ...fake.screen, data: Buffer.from(fake.screen.data) };
+    },
     getSystemIdleTime: async () => fake.idleSeconds,
     isOnBatteryPower: async () => fake.onBattery,
     getMediaAccessStatus: (kind) => fake.mediaAccess[kind] ?? "granted",

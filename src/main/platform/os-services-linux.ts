@@ -1,6 +1,7 @@
 // The OS services on an X11 desktop, read through the desktop's own tools: `xrandr` (or
 // `xdpyinfo`) for the displays, `xprop` for the work area the window manager leaves free,
-// `xdotool` for the cursor and `xprintidle` for the idle time; lock and power events come from
+// `xdotool` for the cursor, `xprintidle` for the idle time and ImageMagick's `import` for the
+// picture of the screen; lock and power events come from
 // D-Bus (see os-services-linux-power.ts) and the battery state from /sys. Every tool runs through
 // the process runner with a short time limit. A missing display server or a failing tool never
 // throws to callers: the services answer a default display, the last cursor position or 0 s of
@@ -13,6 +14,7 @@ import { defaultDisplay, displayNearestPoint, intersectRectangles } from "./disp
 import type { Display, MediaAccessKind, OsServices, Point, Rectangle } from "./os-services.js";
 import { createDbusPowerMonitor, type DbusPowerMonitor, type DbusPowerMonitorOptions } from "./os-services-linux-power.js";
 import type { ProcessRunner } from "./process-runner.js";
+import { grabRootWindow } from "./screen-grab-linux.js";
 
 export interface XrandrOutput {
   label: string;
@@ -137,7 +139,7 @@ export interface LinuxOsServicesOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   /** Program names or paths of the desktop tools. */
-  commands?: Partial<Record<"xrandr" | "xdpyinfo" | "xprop" | "xdotool" | "xprintidle", string>>;
+  commands?: Partial<Record<"xrandr" | "xdpyinfo" | "xprop" | "xdotool" | "xprintidle" | "import", string>>;
   commandTimeoutMs?: number;
   powerSupplyDir?: string;
   /** Where lock and power events come from; built from `env` over D-Bus when absent. */
@@ -240,6 +242,8 @@ export function createLinuxOsServices(options: LinuxOsServicesOptions): OsServic
       }
       return { ...lastCursor };
     },
+    // A failed grab is the caller's to classify and report, so it is passed on, not logged here.
+    grabScreen: () => grabRootWindow({ runner, env, command: command("import"), timeoutMs: Math.max(timeoutMs, 10_000) }),
     async getSystemIdleTime() {
       try {
         if (!hasDisplayServer()) throw new Error("No display server is set (DISPLAY is empty).");

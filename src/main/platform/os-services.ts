@@ -29,6 +29,14 @@ export interface Display {
   scaleFactor: number;
 }
 
+/** Pixels of a screen picture, row by row from the top left, 3 (RGB) or 4 (RGBA) bytes each. */
+export interface RawScreenImage {
+  width: number;
+  height: number;
+  channels: 3 | 4;
+  data: Buffer;
+}
+
 export const powerEventNames = ["lock-screen", "unlock-screen", "suspend", "resume"] as const;
 export type PowerEventName = (typeof powerEventNames)[number];
 export type PowerEventListener = () => void;
@@ -51,6 +59,11 @@ export interface OsServices {
   getDisplayNearestPoint(point: Point): Promise<Display>;
   /** The cursor in screen coordinates. */
   getCursorScreenPoint(): Promise<Point>;
+  /**
+   * The whole screen as drawn right now (every display, in screen coordinates from the top left
+   * of the desktop); fails when the screen cannot be read.
+   */
+  grabScreen(): Promise<RawScreenImage>;
   /** Whole seconds since the last keyboard or mouse input; 0 when the OS cannot tell. */
   getSystemIdleTime(): Promise<number>;
   isOnBatteryPower(): Promise<boolean>;
