@@ -258,6 +258,7 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchOutcome> 
     flushLog: flushDebugLog,
     ipcMain,
     os,
+    runner,
     opener,
     launchAtLogin,
     launchWindowHost:

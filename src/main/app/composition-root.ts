@@ -37,6 +37,10 @@ import { setCharacterResourceLocation } from "../agent/character/resource-locati
 import type { HostIpcMain } from "../platform/ipc-main.js";
 import type { Opener } from "../platform/opener.js";
 import type { OsServices } from "../platform/os-services.js";
+import { createProcessRunner, type ProcessRunner } from "../platform/process-runner.js";
+import { createCaptureGate } from "../activity/capture-gate/capture-gate.js";
+import { createScreenPipeline } from "../activity/capture-gate/screen-pipeline.js";
+import type { AppSettings } from "../../shared/settings.js";
 import { createResourceSchemeHandlers, type ResourceSchemeHandlers } from "../platform/resource-schemes.js";
 import { headlessReason } from "../platform/headless-choice.js";
 import type { WindowHost, WindowHostOptions } from "../platform/window-host.js";
@@ -64,7 +68,7 @@ export interface ShellServiceFactories {
   createSteamRuntime?(options: SteamRuntimeOptions & { logger: Logger }): SteamRuntime;
   createCloudAccountClient?(options: CloudAccountClientOptions): CloudAccountClient;
   createTelemetryClient?(options: { getSettings(): unknown; distribution: "steam" | "direct"; isDev: boolean }): TelemetryClient;
-  createCaptureGate?(getSettings: () => unknown): CaptureGate;
+  createCaptureGate?(options: { getSettings(): AppSettings; platform: NodeJS.Platform }): CaptureGate;
   probeScreenPipeline?: ProbeScreenPipeline;
   startAutoUpdate?: StartAutoUpdate;
 }
@@ -102,6 +106,8 @@ export interface CompositionRootOptions {
   flushLog(): Promise<void>;
   ipcMain: HostIpcMain;
   os: OsServices;
+  /** The one process runner; one of the root's own when absent. */
+  runner?: ProcessRunner;
   opener: Opener;
   launchAtLogin: LaunchAtLoginController | null;
   launchWindowHost(options: WindowHostOptions): Promise<WindowHost>;
@@ -198,8 +204,6 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     openPomodoroStore: (path) => openPomodoroStore(path, { now }),
     ...options.factories,
   };
-  // The shell services this build carries itself; a launch may hand its own in their place.
-  const shellServices: ShellServiceFactories = { createSteamRuntime, createCloudAccountClient, ...options.shellServices };
   const channelModules = {
     registerCloudIpc,
     createMoveInCompletion,
@@ -246,9 +250,28 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
   });
   const { getters } = assembly;
 
-  if (shellServices.createCaptureGate) slots.captureGate = shellServices.createCaptureGate(getters.getSettings);
-
   let windowHost: WindowHost | null = null;
+  // The screen pipeline reads the window host's windows at capture time, so it can be made now.
+  const screenPipeline = createScreenPipeline({
+    platform: options.platform,
+    os: options.os,
+    runner: options.runner ?? createProcessRunner({ logger: root }),
+    env: options.env,
+    getWindows: () => windowHost?.getAllWindows() ?? [],
+    now,
+  });
+  // The shell services this build carries itself; a launch may hand its own in their place.
+  const shellServices: ShellServiceFactories = {
+    createSteamRuntime,
+    createCloudAccountClient,
+    createCaptureGate,
+    probeScreenPipeline: screenPipeline.probeScreenPipeline,
+    ...options.shellServices,
+  };
+  if (shellServices.createCaptureGate) {
+    slots.captureGate = shellServices.createCaptureGate({ getSettings: getters.getSettings, platform: options.platform });
+  }
+
   let resources: ResourceSchemeHandlers | null = null;
   let openedAtLogin = false;
   let steamId: string | null = null;

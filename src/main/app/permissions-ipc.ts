@@ -11,6 +11,7 @@ import {
   type PermissionId,
   type PermissionsStatus,
 } from "../permissions/permissions-status.js";
+import type { CaptureFailureKind } from "../../shared/activity/capture-health.js";
 import type {
   CaptureGate,
   CaptureHealth,
@@ -30,7 +31,7 @@ export function pendingStages(): ScreenProbeResult["stages"] {
   return { capture: { status: "pending" }, ocr: { status: "pending" }, redaction: { status: "pending" } };
 }
 
-function failedProbe(error: string, failureKind: string): ScreenProbeResult {
+function failedProbe(error: string, failureKind: CaptureFailureKind): ScreenProbeResult {
   return { ok: false, error, failureKind, stages: pendingStages() };
 }
 

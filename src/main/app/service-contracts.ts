@@ -4,6 +4,13 @@
 // runtime that does not exist yet has no factory, its slot stays empty, and every getter over it
 // answers null, so every caller already copes with its absence.
 import type { AppSettings, PublicSettings } from "../../shared/settings.js";
+import type {
+  CaptureFailureKind,
+  CaptureHealth,
+  CaptureHealthStatus,
+  ProbeStageStatus,
+  ScreenProbeResult,
+} from "../../shared/activity/capture-health.js";
 import type { AppInfo } from "../build-info.js";
 import type { Logger } from "../logging/log-types.js";
 import type { ActivityProvider } from "../activity/store/activity-store-types.js";
@@ -93,26 +100,11 @@ export interface PermissionsServiceContract {
   settingsPageFor(id: PermissionId): string | null;
 }
 
-export type CaptureHealthStatus = "checking" | "ready" | "blocked";
-
-export interface CaptureHealth {
-  status: CaptureHealthStatus;
-  failureKind: string | null;
-}
+export type { CaptureHealth, CaptureHealthStatus, ProbeStageStatus, ScreenProbeResult };
 
 export interface CaptureTicket {
   readonly generation: number;
   readonly purpose: string;
-}
-
-export type ProbeStageStatus = "pending" | "ok" | "failed";
-
-export interface ScreenProbeResult {
-  ok: boolean;
-  error?: string;
-  failureKind?: string;
-  stages: Record<"capture" | "ocr" | "redaction", { status: ProbeStageStatus; durationMs?: number }>;
-  [field: string]: unknown;
 }
 
 export interface CaptureGate {
@@ -123,7 +115,7 @@ export interface CaptureGate {
   begin(purpose: string): CaptureTicket | null;
   isCurrent(ticket: CaptureTicket): boolean;
   recordProbeResult(result: ScreenProbeResult): void;
-  markBlocked(kind: string): void;
+  markBlocked(kind: CaptureFailureKind): void;
 }
 
 export type ProbeScreenPipeline = (petWindow: HostWindow) => Promise<ScreenProbeResult>;
