@@ -1,6 +1,7 @@
 // The whole back end in-process on a simulated 1280 by 800 desktop with headless Chromium: what a
 // launch shows, the window pages talking to it through the real bridge, the tray, the settings
 // pushes, and the quit.
+import { statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openActivityStore } from "../../src/main/activity/store/activity-store.js";
@@ -47,6 +48,35 @@ describe("a launch on a fresh folder", () => {
 
     expect(await inPage(workspace, () => petAPI.setSettings([1, 2] as never))).toEqual({ ok: false, error: "Invalid IPC payload: settings:set" });
     expect(await inPage(workspace, () => petAPI.setSettings("alwaysOnTop" as never))).toEqual({ ok: false, error: "Invalid IPC payload: settings:set" });
+  });
+
+  it("refuses settings a page cannot send as JSON or that would bloat config.json, with the channel's texts", async () => {
+    program = await startInProcess();
+    const workspace = program.windows.getPomodoroWindow();
+    const configPath = join(program.home.userDataDir, "config.json");
+    const sizeBefore = statSync(configPath).size;
+    const refusals = await inPage(workspace, async () => {
+      const cycle: Record<string, unknown> = { scale: 0.7 };
+      cycle.self = cycle;
+      const bloat: Record<string, unknown> = { scale: 0.7, aiBaseURL: "x".repeat(10 * 1024 * 1024) };
+      for (let index = 0; index < 20_000; index += 1) bloat[`junk${index}`] = index;
+      const manyKeys: Record<string, unknown> = { scale: 0.7 };
+      for (let index = 0; index < 20_000; index += 1) manyKeys[`junk${index}`] = index;
+      const attempt = (patch: unknown) =>
+        petAPI.setSettings(patch as never).then(
+          () => ({ ok: true, error: "" }),
+          (error: Error) => ({ ok: false, error: error.message }),
+        );
+      return [await attempt({ scale: 10n }), await attempt(cycle), await attempt(bloat), await attempt(manyKeys)];
+    });
+    if (!refusals.ok) throw new Error(refusals.error);
+    expect(refusals.value.slice(0, 2)).toEqual([
+      { ok: false, error: "Invalid IPC payload: settings:set" },
+      { ok: false, error: "Invalid IPC payload: settings:set" },
+    ]);
+    for (const refusal of refusals.value.slice(2)) expect(refusal).toMatchObject({ ok: false, error: expect.stringMatching(/^Invalid settings patch: /) });
+    expect(statSync(configPath).size).toBe(sizeBefore);
+    expect(await inPage(workspace, () => petAPI.setSettings({ scale: 0.7 }))).toMatchObject({ ok: true, value: { scale: 0.7 } });
   });
 
   it("relabels the tray, writes its changes to config.json and pushes them to all three windows", async () => {

@@ -1,6 +1,6 @@
 // The launch and the composition root in-process, without windows: the stop list, failures that
 // end the start-up, and second launches. (Window behaviour is covered end to end in tests/e2e.)
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -148,8 +148,9 @@ describe("the launch", () => {
 
   it("ends a start-up that fails for good with main.ready_failed and exit code 1, having stopped what it opened", async () => {
     const base = tempBase();
-    // A settings file that cannot be read (a folder in its place) fails the settings store's start.
-    mkdirSync(join(base, "profile", "config.json"), { recursive: true });
+    // A settings file that cannot be read (a link to itself) fails the settings store's start.
+    mkdirSync(join(base, "profile"), { recursive: true });
+    symlinkSync("config.json", join(base, "profile", "config.json"));
     const { outcome, exited, entries } = await launch(base);
     if (outcome.kind !== "started") throw new Error("not started");
     await outcome.ready;

@@ -5,6 +5,7 @@
 // field of the payload. A check without a predicate denies: a handler registered without saying
 // who may call it must not be open to every page.
 import type { IpcSender } from "../platform/ipc-transport.js";
+import { isPlainJsonData } from "../../shared/plain-json.js";
 import type { WindowName } from "../../shared/window-names.js";
 
 export type IpcSenderPredicate = (sender: IpcSender) => boolean;
@@ -55,4 +56,17 @@ export function windowSenderPredicate(
 ): IpcSenderPredicate {
   const accepted = new Set<WindowName>(windows);
   return (sender) => sender.windowName !== null && accepted.has(sender.windowName) && isAvailable();
+}
+
+
+/** Deepest nesting a window's payload may have; no channel's record comes near it. */
+export const maxPayloadDepth = 64;
+
+/**
+ * True when the arguments are plain data that crosses as JSON unchanged (`isPlainJsonData`). The
+ * transport itself also carries BigInts, cycles, dates, maps and the like; none of them may reach
+ * a handler, which would fail with the engine's own text.
+ */
+export function isJsonSafePayload(args: readonly unknown[]): boolean {
+  return isPlainJsonData(args, maxPayloadDepth + 1);
 }

@@ -92,6 +92,41 @@ describe("invoked handlers", () => {
     expect(seen).toEqual([[{ scale: 1.2 }, "developerTools"]]);
   });
 
+  it("refuses what cannot cross as JSON with the channel's text, never the engine's own", async () => {
+    const { registrar, invoke, send, reported } = setup();
+    const seen: unknown[] = [];
+    registrar.handle("settings:set", { allow: allThree, payload: payloadWhere(isPlainObject), handler: (patch) => seen.push(patch) });
+    registrar.on("telemetry:capture", { allow: allThree, payload: payloadWhere(isPlainObject), listener: (event) => seen.push(event) });
+    const cycle: Record<string, unknown> = { scale: 1 };
+    cycle.self = cycle;
+    let deep: Record<string, unknown> = {};
+    for (let level = 0; level < 5000; level += 1) deep = { deep };
+    const cases: [string, unknown][] = [
+      ["a BigInt", { scale: 10n }],
+      ["a cycle", cycle],
+      ["a cycle through a list", { list: [cycle] }],
+      ["a date", { at: new Date(0) }],
+      ["a map", { keys: new Map([["a", 1]]) }],
+      ["bytes", { data: new Uint8Array(2) }],
+      ["a class instance", new (class Patch { scale = 1 })()],
+      ["not a number", { scale: Number.NaN }],
+      ["an infinite number", { scale: Number.POSITIVE_INFINITY }],
+      ["nesting 5000 deep", deep],
+      ["a million-item list holding a BigInt", { list: [...Array.from({ length: 1_000_000 }, () => 0), 1n] }],
+    ];
+    for (const [label, payload] of cases) {
+      await expect(invoke(pet, "settings:set", payload), label).rejects.toThrow(new Error("Invalid IPC payload: settings:set"));
+      send(pet, "telemetry:capture", payload);
+    }
+    expect(seen).toEqual([]);
+    expect(reported).toHaveLength(cases.length);
+    expect(new Set(reported.map((entry) => entry.message))).toEqual(new Set(["Invalid IPC payload: telemetry:capture"]));
+    // The same value twice side by side is no cycle, and absent fields are fine.
+    const shared = { a: 1 };
+    await invoke(pet, "settings:set", { one: shared, two: shared, none: undefined, list: [null, true, "x", -0.5] });
+    expect(seen).toHaveLength(1);
+  });
+
   it("passes the handler's own failure on unchanged", async () => {
     const { registrar, invoke } = setup();
     registrar.handle("launch-at-login:open-system-settings", {

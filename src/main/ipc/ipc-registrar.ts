@@ -1,7 +1,7 @@
 // Registration of channel handlers over the transport's `IpcMain`, with the sender and payload
 // checks applied the same way everywhere:
 // - an invoked handler refuses another window with "Unauthorized IPC sender: <channel>" and a
-//   malformed payload with "Invalid IPC payload: <channel>", then passes its own failure on
+//   malformed payload (or one that is not plain JSON data) with "Invalid IPC payload: <channel>", then passes its own failure on
 //   unchanged; a handler may instead answer a neutral value for either case;
 // - a one-way listener drops a message from another window without any reply or error; a
 //   malformed payload is dropped and reported, as is a failure of the listener itself;
@@ -11,6 +11,7 @@ import type { IpcInvokeChannel, IpcRelayChannel, IpcSendChannel } from "../../sh
 import {
   invalidPayloadPrefix,
   isAllowedIpcSender,
+  isJsonSafePayload,
   rejectIpcPayload,
   unauthorizedSenderPrefix,
   type IpcSenderPredicate,
@@ -109,7 +110,7 @@ export function createIpcRegistrar(options: IpcRegistrarOptions): IpcRegistrar {
       if (!isAllowedIpcSender(allow, sender)) return;
       let payload: P | typeof invalidPayload;
       try {
-        payload = validate.parse(args);
+        payload = isJsonSafePayload(args) ? validate.parse(args) : invalidPayload;
       } catch (error) {
         reportError(error, channel);
         return;
@@ -134,7 +135,7 @@ export function createIpcRegistrar(options: IpcRegistrarOptions): IpcRegistrar {
           if (registration.answerWhenRefused) return registration.answerWhenRefused();
           throw new Error(unauthorizedSenderPrefix + channel);
         }
-        const payload = registration.payload.parse(args);
+        const payload = isJsonSafePayload(args) ? registration.payload.parse(args) : invalidPayload;
         if (payload === invalidPayload) {
           if (registration.answerWhenInvalid) return registration.answerWhenInvalid();
           rejectIpcPayload(channel);

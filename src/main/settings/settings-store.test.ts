@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { appSettingsKeys, type AppSettings } from "../../shared/settings.js";
 import type { Logger, LogLevel } from "../logging/log-types.js";
+import { defaultSettings } from "../config/default-settings.js";
 import { FileSecureStorage } from "../platform/secure-storage.js";
 import { settingsFileName, settingsSecretsFileName, SettingsStore } from "./settings-store.js";
 
@@ -419,5 +420,90 @@ describe("settings store: update", () => {
     rmSync(m.userDataDir, { recursive: true, force: true });
     expect(() => store.update({ scale: 2 })).toThrow();
     expect(store.get()).toBe(before);
+  });
+});
+
+describe("settings store: damaged files and oversized patches", () => {
+  it("reads a file saved with a byte-order mark instead of resetting every setting", async () => {
+    const m = machine();
+    m.seed(`\uFEFF${JSON.stringify({ scale: 1.4, alwaysOnTop: false })}`);
+    const store = await started(m);
+    expect(store.get()).toMatchObject({ scale: 1.4, alwaysOnTop: false });
+    expect(readdirSync(m.userDataDir).filter((name) => name.includes(".corrupt-"))).toEqual([]);
+  });
+
+  it("moves a folder standing where config.json belongs aside, with what is inside, and starts from defaults", async () => {
+    const m = machine();
+    mkdirSync(join(m.configPath, "inside"), { recursive: true });
+    const store = await started(m);
+    expect(store.get().scale).toBe(defaultSettings.scale);
+    expect(statSync(m.configPath).isFile()).toBe(true);
+    const aside = `${m.configPath}.corrupt-2026-03-04T05-06-07-000Z`;
+    expect(statSync(join(aside, "inside")).isDirectory()).toBe(true);
+  });
+
+  it("starts with a file whose unknown key is nested 5,000 deep, keeping the settings and dropping that key", async () => {
+    const m = machine();
+    m.seed(`{"scale":1.3,"deep":${"[".repeat(5000)}${"]".repeat(5000)},"later":"kept"}`);
+    const store = await started(m);
+    expect(store.get().scale).toBe(1.3);
+    expect(m.readConfig()).toMatchObject({ later: "kept" });
+    expect(m.readConfig()).not.toHaveProperty("deep");
+    expect(m.lines).toContainEqual(expect.objectContaining({ message: "settings.unknown_keys_dropped", meta: expect.objectContaining({ count: 1, keys: ["deep"] }) }));
+  });
+
+  it("shrinks a file bloated by earlier unknown keys back within the bounds at start", async () => {
+    const m = machine();
+    const bloated: Record<string, unknown> = { scale: 1.2, huge: "x".repeat(100_000) };
+    for (let index = 0; index < 20_000; index += 1) bloated[`junk${index}`] = index;
+    m.seed(bloated);
+    const store = await started(m);
+    expect(store.get().scale).toBe(1.2);
+    const unknown = Object.keys(m.readConfig()).filter((key) => !(appSettingsKeys as readonly string[]).includes(key));
+    expect(unknown).toEqual(Array.from({ length: 32 }, (_, index) => `junk${index}`));
+    expect(statSync(m.configPath).size).toBeLessThan(32 * 1024);
+  });
+
+  it("refuses a patch over the bounds with the settings' own text and changes nothing", async () => {
+    const m = machine();
+    const store = await started(m);
+    const manyUnknown: Record<string, unknown> = { scale: 1.5 };
+    for (let index = 0; index < 40; index += 1) manyUnknown[`k${index}`] = index;
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    const cases: [string, Record<string, unknown>, RegExp][] = [
+      ["a 10 MB text", { scale: 1.5, aiBaseURL: "x".repeat(10 * 1024 * 1024) }, /^Invalid settings patch: \d+ bytes is more than 262144$/],
+      ["40 unknown keys", manyUnknown, /^Invalid settings patch: more than 32 unknown keys$/],
+      ["one oversized unknown key", { scale: 1.5, notes: "y".repeat(5000) }, /^Invalid settings patch: unknown key "notes" is larger than 2048 bytes$/],
+      ["a BigInt", { scale: 1.5, big: 10n }, /^Invalid settings patch: values must be plain JSON data$/],
+      ["a cycle", { scale: 1.5, cycle }, /^Invalid settings patch: values must be plain JSON data$/],
+    ];
+    const before = readFileSync(m.configPath, "utf8");
+    for (const [label, patch, text] of cases) {
+      expect(() => store.update(patch), label).toThrow(text);
+    }
+    expect(readFileSync(m.configPath, "utf8")).toBe(before);
+    expect(store.get().scale).toBe(defaultSettings.scale);
+    // Within the bounds, unknown keys are still kept as the key-value file promises.
+    store.update({ scale: 1.5, notes: "short" } as Record<string, unknown>);
+    expect(m.readConfig()).toMatchObject({ scale: 1.5, notes: "short" });
+  });
+
+  it("refuses patches that would together grow the file past its bound", async () => {
+    const m = machine();
+    const store = await started(m);
+    const big = "z".repeat(200 * 1024);
+    const keys = ["aiBaseURL", "aiModel", "modelPath", "localWhisperBinaryPath", "localWhisperModelPath", "localWhisperExtraArgs"];
+    let refused: unknown = null;
+    for (const key of keys) {
+      try {
+        store.update({ [key]: big });
+      } catch (error) {
+        refused = error;
+        break;
+      }
+    }
+    expect(String(refused)).toMatch(/Invalid settings patch: the settings would grow beyond 1048576 bytes/);
+    expect(statSync(m.configPath).size).toBeLessThanOrEqual(1024 * 1024);
   });
 });

@@ -5,7 +5,9 @@
 import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import { isPlainJsonData } from "../../shared/plain-json.js";
 import {
+  appSettingsKeys,
   mergedSettingsKeys,
   providerIds,
   vendorCloudProviderId,
@@ -53,6 +55,35 @@ interface StoredSecrets {
 }
 
 const secretsFileVersion = 1;
+
+/**
+ * Bounds of what config.json may hold. The file is a key-value file that keeps keys it does not
+ * know (a newer release's, say), but a window must not be able to grow it, and every later read
+ * and write with it, without limit.
+ */
+export const settingsLimits = {
+  /** JSON size of one patch. */
+  maxPatchBytes: 256 * 1024,
+  /** JSON size of the whole file. */
+  maxFileBytes: 1024 * 1024,
+  /** Keys the file keeps that are not settings. */
+  maxUnknownKeys: 32,
+  /** JSON size of one such key with its value. */
+  maxUnknownKeyBytes: 2048,
+  /** Nesting of any value kept. */
+  maxDepth: 32,
+} as const;
+
+const knownSettingsKeys: ReadonlySet<string> = new Set<string>(appSettingsKeys);
+
+/** The JSON size of a key with its value, in UTF-8 bytes. */
+function entryBytes(key: string, value: unknown): number {
+  return Buffer.byteLength(JSON.stringify({ [key]: value }) ?? "", "utf8");
+}
+
+function shortName(key: string): string {
+  return key.length > 40 ? `${key.slice(0, 40)}…` : key;
+}
 
 function isRecord(value: unknown): value is UnknownRecord {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -225,6 +256,11 @@ export class SettingsStore {
   update(patchInput: SettingsPatch): void {
     if (this.fileRecord === null) throw new Error("Settings store is not started");
     if (!isRecord(patchInput)) throw invalidPatch("expected an object");
+    if (!isPlainJsonData(patchInput, settingsLimits.maxDepth)) throw invalidPatch("values must be plain JSON data");
+    const patchBytes = Buffer.byteLength(JSON.stringify(patchInput), "utf8");
+    if (patchBytes > settingsLimits.maxPatchBytes) {
+      throw invalidPatch(`${patchBytes} bytes is more than ${settingsLimits.maxPatchBytes}`);
+    }
     const patch = structuredClone(patchInput) as UnknownRecord;
     for (const key of Object.keys(patch)) if (patch[key] === undefined) delete patch[key];
     const current = this.settings;
@@ -279,15 +315,22 @@ export class SettingsStore {
       }
     }
 
+    // The file and the settings stay within their bounds.
+    const fileRecord = { ...this.fileRecord, ...withoutSecrets(patch) };
+    checkUnknownKeys(patch, fileRecord);
+    const fileText = toJsonText(fileRecord);
+    if (Buffer.byteLength(fileText, "utf8") > settingsLimits.maxFileBytes) {
+      throw invalidPatch(`the settings would grow beyond ${settingsLimits.maxFileBytes} bytes`);
+    }
+
     // 5-6. Every other key replaces the current value whole; the result is normalised.
     const next = normalizeSettings({ ...current, ...patch }, this.platform, this.context);
 
     // 7. Persist: secrets into encrypted storage, the processed patch (secrets blanked) into the file.
     const previousSecretsText = this.persistedSecretsText;
     const secretsWritten = this.persistSecrets(next);
-    const fileRecord = { ...this.fileRecord, ...withoutSecrets(patch) };
     try {
-      writeFileAtomic(this.filePath, toJsonText(fileRecord), 0o600);
+      writeFileAtomic(this.filePath, fileText, 0o600);
     } catch (error) {
       if (secretsWritten) this.restoreSecrets(previousSecretsText);
       throw error;
@@ -303,7 +346,9 @@ export class SettingsStore {
   private load(): void {
     const { secureStorage, userDataDir } = this.options;
     mkdirSync(userDataDir, { recursive: true });
-    const raw = this.readSettingsFile();
+    // The bounds apply before anything else reads the record: normalisation carries the keys it
+    // does not know along, and a value nested thousands deep would overflow every copy of it.
+    const raw = this.boundedUnknownKeys(this.readSettingsFile());
 
     const storedKeys = isRecord(raw.aiProviderKeys) ? raw.aiProviderKeys : {};
     const legacy = storedKeys[vendorCloudProviderId];
@@ -348,14 +393,52 @@ export class SettingsStore {
     this.fileRecord = fileRecord;
   }
 
+  /**
+   * The file's keys that are not settings, within the bounds: the first ones that fit are kept,
+   * the rest (oversized, too deep, or past the count) leave the file with this start's write.
+   */
+  private boundedUnknownKeys(raw: UnknownRecord): UnknownRecord {
+    const kept: UnknownRecord = {};
+    const dropped: string[] = [];
+    let unknownCount = 0;
+    for (const [key, value] of Object.entries(raw)) {
+      if (knownSettingsKeys.has(key)) {
+        kept[key] = value;
+        continue;
+      }
+      const fits =
+        unknownCount < settingsLimits.maxUnknownKeys &&
+        isPlainJsonData(value, settingsLimits.maxDepth) &&
+        entryBytes(key, value) <= settingsLimits.maxUnknownKeyBytes;
+      if (fits) {
+        unknownCount += 1;
+        kept[key] = value;
+      } else {
+        dropped.push(shortName(key));
+      }
+    }
+    if (dropped.length > 0) {
+      this.log("warn", "settings.unknown_keys_dropped", { filePath: this.filePath, count: dropped.length, keys: dropped.slice(0, 10) });
+    }
+    return kept;
+  }
+
   private readSettingsFile(): UnknownRecord {
     let text: string;
     try {
       text = readFileSync(this.filePath, "utf8");
     } catch (error) {
       if (isNotFoundError(error)) return {};
+      if ((error as { code?: unknown }).code === "EISDIR") {
+        // A folder where the file belongs: kept aside whole, and the settings start from defaults.
+        const backup = backupCorruptFile(this.filePath, error, this.options.logger, this.now);
+        this.log("warn", "settings.file_corrupt", { filePath: this.filePath, backup, error: errorMessage(error) });
+        if (backup !== null) return {};
+      }
       throw new Error(`Settings file cannot be read: ${this.filePath}: ${errorMessage(error)}`, { cause: error });
     }
+    // An editor may have saved it with a byte-order mark, which JSON does not allow.
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -438,6 +521,20 @@ export class SettingsStore {
     } catch {
       // A failing log writer must not break the settings.
     }
+  }
+}
+
+/** Refuses a patch that brings the file's keys that are not settings past their bounds. */
+function checkUnknownKeys(patch: UnknownRecord, fileRecord: UnknownRecord): void {
+  for (const key of Object.keys(patch)) {
+    if (knownSettingsKeys.has(key)) continue;
+    if (entryBytes(key, patch[key]) > settingsLimits.maxUnknownKeyBytes) {
+      throw invalidPatch(`unknown key "${shortName(key)}" is larger than ${settingsLimits.maxUnknownKeyBytes} bytes`);
+    }
+  }
+  const unknownCount = Object.keys(fileRecord).filter((key) => !knownSettingsKeys.has(key)).length;
+  if (unknownCount > settingsLimits.maxUnknownKeys) {
+    throw invalidPatch(`more than ${settingsLimits.maxUnknownKeys} unknown keys`);
   }
 }
 
