@@ -347,7 +347,8 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
   }
 
   const storeFlags = () => ({
-    historyDbReady: slots.historyStore !== null,
+    // Whether the user's history opened as it was: a damaged file replaced by a fresh one is not.
+    historyDbReady: slots.historyStore !== null && !assembly.historyDbReplaced(),
     todoDbReady: slots.todoStore !== null,
     characterReady: slots.characterRuntime !== null,
     routineReady: slots.routineService !== null,

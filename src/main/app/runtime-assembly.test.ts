@@ -385,3 +385,42 @@ describe("the settings fan-out", () => {
     expect(settingsStore.get().uiLanguage).toBe("zh-CN");
   });
 });
+
+describe("a chat history database with damaged pages", () => {
+  /** A database of many messages whose header is intact and whose later pages are overwritten. */
+  function damagedHistory(machine: TempMachine): string {
+    const file = join(machine.userDataDir, "quillory.sqlite3");
+    const seeded = openChatHistoryStore(file);
+    const session = seeded.createSession();
+    for (let i = 0; i < 400; i += 1) seeded.appendMessage({ sessionId: session.id, role: i % 2 ? "assistant" : "user", content: { text: `message ${i} `.repeat(20) } });
+    seeded.close();
+    const bytes = readFileSync(file);
+    const pageSize = bytes.readUInt16BE(16);
+    // Page 1 (header and schema) stays; every page after the fourth is noise.
+    for (let offset = pageSize * 4; offset < bytes.length; offset += 1) bytes[offset] = (offset * 31) & 0xff;
+    writeFileSync(file, bytes);
+    return file;
+  }
+
+  it("is moved aside with backupCorruptFile's name and a fresh store is opened, never left half-open", async () => {
+    const machine = tempMachine("damaged-pages");
+    machines.push(machine);
+    const file = damagedHistory(machine);
+    const damagedBytes = readFileSync(file);
+    const { assembly, slots, log } = await setUpIn(machine);
+    assembly.openHistoryDb();
+    const failure = log.lines.find((line) => line.message === "db.open_failed");
+    expect(failure?.meta).toMatchObject({ dbHint: { db: "quillory.sqlite3", path: file }, error: expect.stringContaining("malformed") });
+    const replaced = log.lines.find((line) => line.message === "db.replaced_damaged");
+    const backup = replaced?.meta?.backup as string;
+    expect(backup).toMatch(/quillory\.sqlite3\.corrupt-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+    expect(readFileSync(backup).equals(damagedBytes)).toBe(true);
+    expect(assembly.historyDbReplaced()).toBe(true);
+    // The fresh store answers reads and keeps writes.
+    const store = slots.historyStore!;
+    const session = store.getOrCreateDefaultSession();
+    store.appendMessage({ sessionId: session.id, role: "user", content: "after the damage" });
+    expect(store.loadRecentMessages(session.id, 5)).toEqual([{ role: "user", content: "after the damage" }]);
+    store.close();
+  });
+});

@@ -12,6 +12,8 @@ import type { WindowName } from "../../shared/window-names.js";
 import { appConfig } from "../config/app-config.js";
 import { errorMessage } from "../core/errors.js";
 import { openChatHistoryStore } from "../agent/history/chat-history-store.js";
+import type { ChatHistoryStore } from "../agent/history/chat-history-types.js";
+import { backupDamagedDatabase, isDamagedDatabaseError } from "../sqlite/damaged-database.js";
 import { loadChatMemory, maxHistoryMessages } from "../agent/history/chat-memory.js";
 import { createCharacterStore } from "../agent/character/character-store.js";
 import { createCharacterRuntime as createEngineCharacterRuntime } from "../agent/character/character-runtime.js";
@@ -297,6 +299,8 @@ export function agentObservationDeliveryPatch(
 export interface RuntimeAssembly {
   readonly getters: SharedGetters;
   openHistoryDb(): void;
+  /** True when the history database found at start was damaged and a fresh one replaced it. */
+  historyDbReplaced(): boolean;
   openTodoStore(): void;
   ensurePomodoroStore(): PomodoroStore;
   openCharacterRuntime(): Promise<void>;
@@ -376,16 +380,51 @@ export function createRuntimeAssembly(ctx: AssemblyContext): RuntimeAssembly {
     },
   };
 
-  function openHistoryDb(): void {
-    const path = join(userDataDir, historyDbFileName);
+  // Set when the history database found at start was damaged and a fresh one took its place.
+  let historyDbReplaced = false;
+
+  /** Opens the store and does its first reads; a store whose first reads fail is closed again. */
+  function openAndLoadHistory(path: string): ChatHistoryStore {
+    const store = openChatHistoryStore(path, { now: ctx.now, logger: loggers.chat });
     try {
-      const store = openChatHistoryStore(path, { now: ctx.now, logger: loggers.chat });
-      slots.historyStore = store;
       const session = store.getActiveSession() ?? store.createSession();
       loadChatMemory(store.loadRecentMessages(session.id, maxHistoryMessages));
+      return store;
     } catch (error) {
-      ctx.logProductEvent("error", "startup", "db.open_failed", { dbHint: { db: historyDbFileName, path }, error: errorMessage(error) });
-      ctx.consoleError("[history-db] failed to open, running without persistence:", error);
+      try {
+        store.close();
+      } catch {}
+      throw error;
+    }
+  }
+
+  function openHistoryDb(): void {
+    const path = join(userDataDir, historyDbFileName);
+    const dbHint = { db: historyDbFileName, path };
+    try {
+      slots.historyStore = openAndLoadHistory(path);
+      return;
+    } catch (error) {
+      ctx.logProductEvent("error", "startup", "db.open_failed", { dbHint, error: errorMessage(error) });
+      if (!isDamagedDatabaseError(error)) {
+        ctx.consoleError("[history-db] failed to open, running without persistence:", error);
+        return;
+      }
+      // Damaged pages: the file is kept aside for recovery and the conversation goes on in a
+      // fresh database, rather than running without any history at all.
+      const backup = backupDamagedDatabase(path, error, loggers.root, ctx.now);
+      if (backup === null) {
+        ctx.consoleError("[history-db] damaged and cannot be moved aside, running without persistence:", error);
+        return;
+      }
+      try {
+        slots.historyStore = openAndLoadHistory(path);
+        historyDbReplaced = true;
+        ctx.logProductEvent("warn", "startup", "db.replaced_damaged", { dbHint, backup, error: errorMessage(error) });
+      } catch (freshError) {
+        ctx.logProductEvent("error", "startup", "db.open_failed", { dbHint, error: errorMessage(freshError) });
+        ctx.consoleError("[history-db] failed to open, running without persistence:", freshError);
+      }
     }
   }
 
@@ -716,6 +755,7 @@ export function createRuntimeAssembly(ctx: AssemblyContext): RuntimeAssembly {
   return {
     getters,
     openHistoryDb,
+    historyDbReplaced: () => historyDbReplaced,
     openTodoStore,
     ensurePomodoroStore,
     openCharacterRuntime,

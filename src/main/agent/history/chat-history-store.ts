@@ -6,6 +6,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Logger } from "../../logging/log-types.js";
 import { openSqliteDatabase, type SqliteDatabaseAdapter } from "../../sqlite/sqlite-database.js";
+import { assertDatabaseReadable } from "../../sqlite/damaged-database.js";
 import { migrateChatHistory } from "./chat-history-migrations.js";
 import {
   clampPageLimit,
@@ -129,8 +130,9 @@ function defaultSessionTime(time: number): string {
 
 /**
  * Opens (creating when missing) the chat history database at `filePath`, or a private in-memory
- * one for ":memory:". Any failure, including a file that is not a database, is thrown; the file
- * is left as it was.
+ * one for ":memory:". Every page is read once before the store is handed out. Any failure,
+ * including a file that is not a database or has damaged pages, is thrown; the file is left as
+ * it was.
  */
 export function openChatHistoryStore(filePath: string, options: ChatHistoryStoreOptions = {}): ChatHistoryStore {
   if (filePath !== ":memory:") mkdirSync(path.dirname(filePath), { recursive: true });
@@ -139,6 +141,7 @@ export function openChatHistoryStore(filePath: string, options: ChatHistoryStore
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
     migrateChatHistory(db);
+    assertDatabaseReadable(db);
     return createChatHistoryStore(db, options);
   } catch (error) {
     try {
