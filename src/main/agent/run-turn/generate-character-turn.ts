@@ -175,6 +175,17 @@ export async function generateCharacterTurn(
         })
       : Promise.resolve(null),
   ]);
+  // A memory block that cannot be read (a file where a folder belongs, a folder where a file
+  // does) leaves the turn without that block, like the other context blocks, rather than failing it.
+  const withoutFailedBlock = async (block: string, read: () => Promise<string>): Promise<string> => {
+    try {
+      return await read();
+    } catch (error) {
+      processLog("warn", "memory.context_unavailable", { block, error: errorMessage(error) });
+      logger("debug", "Memory context unavailable", { chatId, block, error: errorMessage(error) });
+      return "";
+    }
+  };
   stage("activity-context-completed", {
     hasActivityContext: activityContext !== null,
     activityContextTextLength: activityContext?.content.length ?? 0,
@@ -211,9 +222,11 @@ export async function generateCharacterTurn(
     },
     {
       memory: {
-        buildMemoryManifest: ({ rootDir }) => buildMemoryManifest({ rootDir, ...(options.timeZone ? { timeZone: options.timeZone } : {}) }),
-        buildPinnedContext: ({ rootDir }) => buildPinnedContext({ rootDir }),
-        buildRecentSessionRecaps: (recapOptions) => buildRecentSessionRecaps(recapOptions, undefined, undefined, { now }),
+        buildMemoryManifest: ({ rootDir }) =>
+          withoutFailedBlock("manifest", () => buildMemoryManifest({ rootDir, ...(options.timeZone ? { timeZone: options.timeZone } : {}) })),
+        buildPinnedContext: ({ rootDir }) => withoutFailedBlock("pinned", () => buildPinnedContext({ rootDir })),
+        buildRecentSessionRecaps: (recapOptions) =>
+          withoutFailedBlock("session_recaps", () => buildRecentSessionRecaps(recapOptions, undefined, undefined, { now })),
       },
       ...(options.timeZone ? { timeZone: options.timeZone } : {}),
     },

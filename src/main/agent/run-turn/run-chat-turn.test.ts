@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ScriptedChatReply } from "../../../../tests/fakes/scripted-chat-replies.js";
@@ -163,6 +163,25 @@ describe("prompt context", () => {
     });
     expect(promptText()).toContain("notes.md");
     expect(promptText()).toContain("正在剪周末的视频");
+  });
+
+  it.each([
+    ["PREFERENCES.md is a folder", "pinned", () => mkdirSync(join(fx.memoryRoot, "PREFERENCES.md", "inside"), { recursive: true })],
+    ["sessions is a file", "session_recaps", () => writeFileSync(join(fx.memoryRoot, "sessions"), "not a folder")],
+  ] as const)("runs a user turn without a memory block that cannot be read when %s, and logs it once", async (_case, block, damage) => {
+    writeFileSync(join(fx.memoryRoot, "notes.md"), "- 用户喜欢乌龙茶\n");
+    damage();
+    const processLines: { level: string; message: string; meta?: Record<string, unknown> }[] = [];
+    fx.fake.enqueue(textReply(reply));
+    const events = await run(user("喝点什么"), {
+      memoryRoot: fx.memoryRoot,
+      processLog: (level, message, meta) => void processLines.push({ level, message, meta }),
+    });
+    expect(eventTypes(events).at(-1)).toBe("done");
+    // The other blocks still reach the prompt.
+    expect(promptText()).toContain("notes.md");
+    const unavailable = processLines.filter((line) => line.message === "memory.context_unavailable");
+    expect(unavailable).toEqual([{ level: "warn", message: "memory.context_unavailable", meta: { block, error: expect.any(String) } }]);
   });
 
   it("fails a user turn whose routine getter fails, without a reply", async () => {
