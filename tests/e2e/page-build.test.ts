@@ -18,7 +18,14 @@ import type { WindowName } from "../../src/shared/window-names.js";
 // (module (func (export "add") (param i32 i32) (result i32) local.get 0 local.get 1 i32.add))
 const addWasm = Buffer.from("0061736d0100000001070160027f7f017f030201000707010361646400000a09010700200020016a0b", "hex");
 
+const copyTextModule = join(import.meta.dirname, "..", "..", "src", "renderer", "shared", "config", "copy-text.ts");
+
 const fixturePage = {
+  "clipboard/index.html": `<!doctype html><title>clipboard</title><p>clipboard</p><script type="module" src="./main.ts"></script>`,
+  "clipboard/main.ts": `
+    import { copyText } from ${JSON.stringify(copyTextModule)};
+    (window as any).copyText = copyText;
+  `,
   "probe/index.html": `<!doctype html><title>probe</title><script type="module" src="./main.ts"></script>`,
   "probe/main.ts": `
     import wasmUrl from "./add.wasm?url";
@@ -64,7 +71,7 @@ beforeAll(async () => {
     writeFileSync(join(source, file), text);
   }
   writeFileSync(join(source, "probe", "add.wasm"), addWasm);
-  await build({ configFile: false, ...rendererBuildConfig({ root: source, pages: ["probe"], outDir: join(root, "built") }) });
+  await build({ configFile: false, ...rendererBuildConfig({ root: source, pages: ["probe", "clipboard"], outDir: join(root, "built") }) });
   const programPages = join(import.meta.dirname, "..", "..", "src", "renderer");
   await build({ configFile: false, ...rendererBuildConfig({ root: programPages, pages: rendererPages, outDir: join(root, "program") }) });
 });
@@ -87,6 +94,51 @@ describe("the page build", () => {
   });
 });
 
+describe("copyText", () => {
+  it("with no clipboard writer and no copy command answers false and leaves no field in the page", async () => {
+    const host = await startHost(join(root, "built"), null);
+    const window = await host.createWindow({ name: "pomodoro", visible: false });
+    await window.loadURL("app-resource://local/renderer/clipboard/index.html");
+    const page = window.getPage();
+    await page.waitForFunction(() => typeof (window as unknown as { copyText?: unknown }).copyText === "function");
+    const result = await page.evaluate(async () => {
+      const before = document.querySelectorAll("textarea").length;
+      const childrenBefore = document.body.children.length;
+      Object.defineProperty(navigator, "clipboard", { value: undefined, configurable: true });
+      (document as { execCommand?: unknown }).execCommand = undefined;
+      const copied = await (window as unknown as { copyText(text: string): Promise<boolean> }).copyText("agent prompt");
+      return { before, copied, after: document.querySelectorAll("textarea").length, bodyChildrenKept: document.body.children.length === childrenBefore };
+    });
+    expect(result).toEqual({ before: 0, copied: false, after: 0, bodyChildrenKept: true });
+  });
+
+  it("uses the copy command when the clipboard writer is refused, and removes its field", async () => {
+    const host = await startHost(join(root, "built"), null);
+    const window = await host.createWindow({ name: "pomodoro", visible: false });
+    await window.loadURL("app-resource://local/renderer/clipboard/index.html");
+    const page = window.getPage();
+    await page.waitForFunction(() => typeof (window as unknown as { copyText?: unknown }).copyText === "function");
+    const result = await page.evaluate(async () => {
+      const seen: { selected: string; position: string; left: string; opacity: string; readOnly: boolean }[] = [];
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException("Write permission denied.", "NotAllowedError"));
+      document.execCommand = ((command: string) => {
+        const field = document.activeElement as HTMLTextAreaElement;
+        seen.push({
+          selected: command === "copy" ? field.value.slice(field.selectionStart, field.selectionEnd) : "",
+          position: field.style.position,
+          left: field.style.left,
+          opacity: field.style.opacity,
+          readOnly: field.readOnly,
+        });
+        return true;
+      }) as typeof document.execCommand;
+      const copied = await (window as unknown as { copyText(text: string): Promise<boolean> }).copyText("webhook setup");
+      return { copied, seen, left: document.querySelectorAll("textarea").length };
+    });
+    expect(result).toEqual({ copied: true, seen: [{ selected: "webhook setup", position: "fixed", left: "-9999px", opacity: "0", readOnly: true }], left: 0 });
+  });
+});
+
 const programWindows: { page: (typeof rendererPages)[number]; window: WindowName }[] = [
   { page: "pet", window: "pet" },
   { page: "pomodoro", window: "pomodoro" },
@@ -97,7 +149,7 @@ async function statusOf(host: WindowHost, window: WindowName, page: string): Pro
   const created = await host.createWindow({ name: window, visible: false });
   await created.loadURL(`app-resource://local/renderer/${page}/index.html`);
   const status = created.getPage().locator("#status");
-  await status.filter({ hasNotText: "Starting…" }).waitFor();
+  await status.filter({ hasText: /Quillory|bridge/ }).waitFor();
   return status.innerText();
 }
 

@@ -72,7 +72,7 @@ describe("registerIpc", () => {
   it("registers the groups that exist and skips the others with a debug line, keeping the order", () => {
     const { run, ipcMain, log } = setUp({ windowManager });
     const result = run();
-    expect(result.registered).toEqual(["permissions", "app and settings"]);
+    expect(result.registered).toEqual(["permissions", "app and settings", "renderer log"]);
     expect(result.skipped.map((entry) => entry.group)).toEqual([
       "pet window",
       "voice preview",
@@ -137,5 +137,6 @@ describe("registerIpc", () => {
       "debug:debug deps",
     ]);
     expect(ipcMain.listenerCount("telemetry:capture")).toBe(1);
+    expect(ipcMain.listenerCount("debug-log:write")).toBe(1);
   });
 });

@@ -7,6 +7,7 @@ import type { AppSettings, SettingsPatch } from "../../shared/settings.js";
 import type { IpcRegistrar } from "../ipc/ipc-registrar.js";
 import type { Logger } from "../logging/log-types.js";
 import { registerAppIpc, type AppIpcDependencies } from "./app-ipc.js";
+import { registerRendererLogIpc } from "../logging/renderer-log-ipc.js";
 import { registerPermissionsIpc } from "./permissions-ipc.js";
 import type { RuntimeSlots } from "./runtime-slots.js";
 import type { SharedGetters } from "./runtime-assembly.js";
@@ -192,6 +193,11 @@ export function registerIpc(deps: RegisterIpcDependencies): RegisterIpcResult {
       name: "app and settings",
       missing: () => null,
       register: () => registerAppIpc({ ...deps.app, registrar, allow: everyWindow }),
+    },
+    {
+      name: "renderer log",
+      missing: () => null,
+      register: () => registerRendererLogIpc({ registrar, allow: everyWindow, writeLog: deps.logger }),
     },
     {
       name: "cloud",

@@ -1,5 +1,5 @@
 // Shared enumerations and small pure rules that several subsystems apply the same way.
-import type { ArtifactRetentionDays, AutoOrganizeIntervalMinutes, VoiceHotkeyId } from "../../shared/settings.js";
+import type { VoiceHotkeyId } from "../../shared/settings.js";
 import { deepFreeze } from "./deep-freeze.js";
 
 export const relationshipPersonaIds = ["amaenbo", "inu-genki", "cool-tsun", "boyish"] as const;
@@ -50,22 +50,16 @@ export const voiceHotkeyOptions: readonly VoiceHotkeyOption[] = deepFreeze([
 
 export { colorTones, isColorTone, type ColorTone } from "../../shared/color-tones.js";
 
-export const artifactRetentionDayOptions: readonly ArtifactRetentionDays[] = Object.freeze([1, 3, 7, 30]);
-
-export const autoOrganizeIntervalOptions: readonly AutoOrganizeIntervalMinutes[] = Object.freeze([15, 30]);
+export {
+  artifactRetentionDayOptions,
+  autoOrganizeIntervalOptions,
+  normalizeArtifactRetentionDays,
+  normalizeAutoOrganizeInterval,
+} from "../../shared/config/activity-options.js";
 
 export { activityContextKinds, normalizeActivityContextKind, type ActivityContextKind } from "../../shared/activity/activity-context.js";
 
 export const telemetrySchemaVersion = 2;
-
-export function normalizeArtifactRetentionDays(value: unknown): ArtifactRetentionDays {
-  return (artifactRetentionDayOptions as readonly unknown[]).includes(value) ? (value as ArtifactRetentionDays) : 3;
-}
-
-/** Only the number 30 stays; every other value (the text "30" too) gives 15 minutes. */
-export function normalizeAutoOrganizeInterval(value: unknown): AutoOrganizeIntervalMinutes {
-  return value === 30 ? 30 : 15;
-}
 
 export interface PreparedPluginCommand {
   summary: string;

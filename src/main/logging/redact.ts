@@ -4,63 +4,15 @@
 // that a caller nests one level deeper than expected (a provider config inside an error record,
 // a request's headers inside a trace) must still never reach the file. The result is a fresh
 // JSON-safe copy; the caller's object is never changed.
+import { REDACTED, isSecretFieldName, secretFieldKind } from "../../shared/secret-redaction.js";
 import { serializeError } from "../core/errors.js";
 
-export const REDACTED = "[redacted]";
+export { REDACTED };
 
 const MAX_DEPTH = 24;
 
-type KeyKind = "plain" | "secret" | "secret-map" | "payload";
-
-// Names compared after lower-casing and dropping "-" and "_", so `api_key`, `x-api-key`,
-// `Authorization` and `set-cookie` are caught the same way as their camelCase forms.
-const SECRET_NAMES = new Set([
-  "token",
-  "authorization",
-  "proxyauthorization",
-  "cookie",
-  "cookies",
-  "setcookie",
-  "password",
-  "passphrase",
-  "secret",
-  "apikey",
-  "privatekey",
-  "credentials",
-  // OCR text and summaries: what the user had on screen or wrote is private content.
-  "fulltext",
-  "screentext",
-  "summarytext",
-  "ocrtext",
-]);
-
-const SECRET_SUFFIXES = ["apikey", "token", "secret", "password"];
-
-// `hasToken`, `hasAiApiKey`, `isTokenValid`: flags about a secret, not the secret itself.
-const FLAG_NAME = /^(has|is)[A-Z]/;
-
-const keyKinds = new Map<string, KeyKind>();
-
-function classifyKey(key: string): KeyKind {
-  const cached = keyKinds.get(key);
-  if (cached) return cached;
-  let kind: KeyKind = "plain";
-  if (!FLAG_NAME.test(key)) {
-    const name = key.toLowerCase().replace(/[-_]/g, "");
-    if (name === "aiproviderkeys") kind = "secret-map";
-    else if (name === "payload") kind = "payload";
-    else if (SECRET_NAMES.has(name) || SECRET_SUFFIXES.some((suffix) => name.endsWith(suffix))) kind = "secret";
-  }
-  // The set of field names in use is small; the bound only guards against generated keys.
-  if (keyKinds.size < 4096) keyKinds.set(key, kind);
-  return kind;
-}
-
 /** True when a field of this name is written as "[redacted]" wherever it appears. */
-export function isSecretLogKey(key: string): boolean {
-  const kind = classifyKey(key);
-  return kind === "secret" || kind === "secret-map";
-}
+export const isSecretLogKey = isSecretFieldName;
 
 function redactSecretMap(value: unknown): unknown {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return REDACTED;
@@ -70,7 +22,7 @@ function redactSecretMap(value: unknown): unknown {
 }
 
 function redactField(key: string, value: unknown, inPayload: boolean, seen: Set<object>, depth: number): unknown {
-  const kind = classifyKey(key);
+  const kind = secretFieldKind(key);
   if (kind === "secret") return REDACTED;
   if (kind === "secret-map") return redactSecretMap(value);
   // The recognised text of a screen or activity payload is private.

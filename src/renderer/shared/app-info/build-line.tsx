@@ -2,6 +2,7 @@
 // cannot be read (a page opened outside the program has no bridge).
 import { useEffect, useState } from "react";
 import { windowBridge } from "../bridge/window-bridge.js";
+import { useUiText } from "../i18n/ui-text-react.js";
 
 export type BuildLineState = { kind: "loading" } | { kind: "ready"; text: string } | { kind: "failed"; text: string };
 
@@ -9,16 +10,18 @@ export async function readBuildLine(): Promise<BuildLineState> {
   const bridge = windowBridge();
   if (!bridge || typeof bridge.getAppInfo !== "function") return { kind: "failed", text: "The window bridge is not available." };
   try {
-    const info = (await bridge.getAppInfo()) as { version?: unknown; distribution?: unknown } | null;
+    const info = (await bridge.getAppInfo()) as { appName?: unknown; version?: unknown; distribution?: unknown } | null;
+    const name = typeof info?.appName === "string" ? info.appName : "Quillory";
     const version = typeof info?.version === "string" ? info.version : "unknown";
     const distribution = typeof info?.distribution === "string" ? ` (${info.distribution})` : "";
-    return { kind: "ready", text: `Quillory ${version}${distribution}` };
+    return { kind: "ready", text: `${name} ${version}${distribution}` };
   } catch (error) {
     return { kind: "failed", text: `The back end did not answer: ${error instanceof Error ? error.message : String(error)}` };
   }
 }
 
-export function BuildLine(props: { loadingText: string }) {
+export function BuildLine(props: { className?: string }) {
+  const { t } = useUiText();
   const [state, setState] = useState<BuildLineState>({ kind: "loading" });
   useEffect(() => {
     let live = true;
@@ -30,8 +33,8 @@ export function BuildLine(props: { loadingText: string }) {
     };
   }, []);
   return (
-    <p id="status" role="status">
-      {state.kind === "loading" ? props.loadingText : state.text}
+    <p id="status" role="status" className={props.className}>
+      {state.kind === "loading" ? t("common.actions.loading") : state.text}
     </p>
   );
 }
