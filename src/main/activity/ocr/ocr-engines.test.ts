@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createProcessRunner, ProcessRunError, type ProcessRunner } from "../../platform/process-runner.js";
 import { createMacVisionEngine, unavailableVisionRecognizer } from "./mac-vision-ocr.js";
 import { createOcrEngineSelector } from "./ocr-engine-selection.js";
-import { createTesseractEngine, joinLineWords, parseTesseractTsv, tesseractLanguages } from "./tesseract-ocr.js";
+import { bandsAtBlankRows, createTesseractEngine, joinLineWords, parseTesseractTsv, tesseractLanguages } from "./tesseract-ocr.js";
 import {
   createWindowsOcrEngine,
   normalizeWindowsOcrResult,
@@ -59,6 +59,36 @@ describe("the tesseract engine", () => {
     expect(english!.bbox.y + english!.bbox.height).toBeLessThan(100);
     expect(result.confidence).toBeGreaterThan(0.5);
     expect(result.confidence).toBeLessThanOrEqual(1);
+  });
+
+  it("reads a tall picture in bands cut between its lines, with the boxes in the whole picture", async () => {
+    const lines = ["Alpha quarterly notes", "Bravo budget review", "Charlie team meeting", "Delta vendor quotes", "Echo forecast update", "Foxtrot summary sent"];
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="700" height="720"><rect width="100%" height="100%" fill="white"/>
+      ${lines.map((line, i) => `<text x="30" y="${80 + i * 115}" font-family="DejaVu Sans" font-size="30">${line}</text>`).join("")}</svg>`;
+    const png = await sharp(Buffer.from(svg)).png().toBuffer();
+    const runs: number[] = [];
+    const counting: ProcessRunner = { run: (...args) => (runs.push(1), runner.run(...args)), start: runner.start };
+    const banded = await createTesseractEngine({ runner: counting, parallelism: 4 }).recognize(png);
+    expect(runs.length).toBe(4);
+    expect(banded.blocks.map((block) => block.text)).toEqual(lines);
+    expect(banded.fullText).toBe(lines.join("\n"));
+    banded.blocks.forEach((block, i) => {
+      // Each baseline sits at 80 + i * 115 in the whole picture.
+      expect(block.bbox.y).toBeGreaterThan(80 + i * 115 - 40);
+      expect(block.bbox.y + block.bbox.height).toBeLessThan(80 + i * 115 + 15);
+    });
+    const whole = await createTesseractEngine({ runner, parallelism: 1 }).recognize(png);
+    expect(whole.blocks.map((block) => block.text)).toEqual(lines);
+  });
+
+  it.each([
+    ["cuts in the middle of the gap nearest each even cut", (row: number) => row % 50 < 10, 400, 4, [[0, 105], [105, 205], [205, 305], [305, 400]]],
+    ["looks up to half a band away", (row: number) => row === 130 || row === 290, 400, 4, [[0, 130], [130, 290], [290, 400]]],
+    ["never cuts through ink", () => false, 400, 4, [[0, 400]]],
+    ["keeps bands at least 96 rows tall", () => true, 200, 8, [[0, 100], [100, 200]]],
+    ["leaves a short picture whole", () => true, 150, 8, [[0, 150]]],
+  ])("%s", (_name, isBlank, height, count, expected) => {
+    expect(bandsAtBlankRows(isBlank, height, count).map((band) => [band.top, band.bottom])).toEqual(expected);
   });
 
   it("fails with tesseract's complaint, the exit code or the start failure", async () => {
