@@ -22,6 +22,7 @@ import { setCloudGatewayStatusObserver } from "../llm/cloud-completion-transport
 import { cloudBaseUrlOverride, setCloudBaseUrlOverrideAllowed } from "../llm/cloud-base-url.js";
 import { createCloudAccountClient, type CloudAccountClientOptions } from "../cloud/cloud-account-client.js";
 import { registerCloudIpc } from "../cloud/cloud-ipc.js";
+import { registerPetWindowIpc } from "../windows/pet-window-ipc.js";
 import { createMoveInCompletion } from "../onboarding/move-in-completion.js";
 import { registerOnboardingIpc } from "../onboarding/onboarding-ipc.js";
 import { createSteamRuntime, type SteamRuntimeOptions } from "../steam/steam-runtime.js";
@@ -205,6 +206,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     ...options.factories,
   };
   const channelModules = {
+    registerPetWindowIpc,
     registerCloudIpc,
     createMoveInCompletion,
     registerOnboardingIpc,

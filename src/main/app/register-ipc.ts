@@ -25,6 +25,8 @@ import type {
   WindowManager,
 } from "./service-contracts.js";
 import { registerTelemetryIpc } from "./telemetry-ipc.js";
+import { registerLive2dLabIpc } from "../debug/live2d-lab-ipc.js";
+import type { PetWindowIpcDependencies } from "../windows/pet-window-ipc.js";
 import type { MoveInCompletionOptions } from "../onboarding/move-in-completion.js";
 
 export type { MoveInCompletionOptions };
@@ -34,7 +36,7 @@ export const mainRuntimesMissingText = "Main runtimes must be created before reg
 
 /** The channel group modules of other areas; each is optional until that area is built. */
 export interface ChannelGroupModules {
-  registerPetWindowIpc?(deps: { registrar: IpcRegistrar; windows: WindowManager }): void;
+  registerPetWindowIpc?(deps: PetWindowIpcDependencies): void;
   registerVoicePreviewIpc?(deps: {
     registrar: IpcRegistrar;
     isPetSender: SenderPredicate;
@@ -143,7 +145,7 @@ export function registerIpc(deps: RegisterIpcDependencies): RegisterIpcResult {
     {
       name: "pet window",
       missing: () => need([[Boolean(modules.registerPetWindowIpc), "pet window channels"]]),
-      register: () => modules.registerPetWindowIpc!({ registrar, windows }),
+      register: () => modules.registerPetWindowIpc!({ registrar, isPetSender: pet, windows }),
     },
     {
       name: "voice preview",
@@ -274,6 +276,22 @@ export function registerIpc(deps: RegisterIpcDependencies): RegisterIpcResult {
       name: "proactive",
       missing: () => need([[slots.proactiveRuntime !== null, "proactive runtime"]]),
       register: () => slots.proactiveRuntime!.registerIpc(),
+    },
+    {
+      name: "live2d lab",
+      missing: () => null,
+      register: () =>
+        registerLive2dLabIpc({
+          registrar,
+          isPetSender: pet,
+          isDeveloperToolsSender: getters.senders("developerTools"),
+          getCatalog: () => slots.debugParamCatalog,
+          setCatalog: (catalog) => {
+            slots.debugParamCatalog = catalog;
+          },
+          emitToPet: (channel, payload) => windows.emitToPet(channel, payload),
+          logger: deps.logger,
+        }),
     },
     {
       name: "debug",

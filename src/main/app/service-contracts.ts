@@ -200,15 +200,7 @@ export interface CrashReporting {
 }
 
 /** The developer tools' view of the live Live2D parameters; the pet publishes it. */
-export interface DebugParamCatalog {
-  ready: boolean;
-  total: number;
-  groups: unknown[];
-}
-
-export function emptyParamCatalog(): DebugParamCatalog {
-  return { ready: false, total: 125, groups: [] };
-}
+export { emptyParamCatalog, type DebugParamCatalog } from "../../shared/live2d/param-catalog.js";
 
 export type StartAutoUpdate = (appInfo: AppInfo, logger: Logger) => unknown;
 

@@ -5,6 +5,7 @@
 // protection) lives in the state only.
 import { EventEmitter } from "node:events";
 import type { CDPSession, Page } from "playwright-core";
+import sharp from "sharp";
 import { errorMessage } from "../core/errors.js";
 import type { Logger } from "../logging/log-types.js";
 import type { WindowName } from "../../shared/window-names.js";
@@ -120,6 +121,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   private maximumSize: Size | null;
   private title: string;
   private destroyed = false;
+  private transparentBackground = false;
   private loadedOnce = false;
   private appOrigin: string | null = null;
   private pending: Promise<void> = Promise.resolve();
@@ -350,6 +352,23 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
       this.services.logger("warn", "window.close_failed", { window: this.name, error: errorMessage(error) });
       this.markDestroyed();
     });
+  }
+
+  /**
+   * The alpha (0 to 255) of the page's pixel at a point of its content area, captured with the
+   * page background left out, so that only what the page draws counts; 0 outside the page.
+   */
+  async capturePixelAlpha(x: number, y: number): Promise<number> {
+    if (this.destroyed) return 0;
+    if (!this.transparentBackground) {
+      await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
+      this.transparentBackground = true;
+    }
+    const shot = await this.cdp.send("Page.captureScreenshot", { format: "png", clip: { x, y, width: 1, height: 1, scale: 1 } });
+    const { data } = await sharp(Buffer.from(shot.data, "base64")).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    let alpha = 0;
+    for (let index = 3; index < data.length; index += 4) alpha = Math.max(alpha, data[index]);
+    return alpha;
   }
 
   /** Resolves when every real-window operation asked so far has been tried. */

@@ -44,6 +44,10 @@ const table: Array<[string, unknown, string, unknown]> = [
   ["gives the default for an unchecked key of the wrong type", { voiceTimeoutMs: "600000" }, "voiceTimeoutMs", 120000],
   ["never lets the text \"false\" keep the pet on top", { alwaysOnTop: "false" }, "alwaysOnTop", true],
   ["keeps a stored false switch", { followMouse: false }, "followMouse", false],
+  ["keeps a model address on the local model scheme", { modelPath: "model://local/Other/Other.model3.json" }, "modelPath", "model://local/Other/Other.model3.json"],
+  ["replaces a model address outside the local model scheme", { modelPath: "https://example.com/x.model3.json" }, "modelPath", "model://local/Saelin/Saelin.model3.json"],
+  ["replaces a file path as model address", { modelPath: "/etc/passwd" }, "modelPath", "model://local/Saelin/Saelin.model3.json"],
+  ["replaces another host of the model scheme", { modelPath: "model://remote/Saelin/Saelin.model3.json" }, "modelPath", "model://local/Saelin/Saelin.model3.json"],
   // 2. provider folding
   ["folds a hidden DeepSeek variant", { aiProvider: "deepseek-v4-pro" }, "aiProvider", "deepseek"],
   ["keeps a catalogue provider", { aiProvider: "ollama" }, "aiProvider", "ollama"],

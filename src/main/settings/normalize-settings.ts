@@ -119,6 +119,15 @@ function onlyTrue(value: unknown): boolean {
 
 // Keys taken as stored without range checks still keep their type: a value of another type would
 // break every reader, so it gives the default instead.
+/** The pet loads models only from the local model scheme, whose handler confines them to the models folder. */
+const localModelPrefix = "model://local/";
+const modelAddressMaxLength = 2048;
+
+function localModelAddressOr(value: unknown, fallback: string): string {
+  if (typeof value !== "string" || value.length > modelAddressMaxLength || !value.startsWith(localModelPrefix)) return fallback;
+  return value;
+}
+
 function sameTypeOr<T extends string | number | boolean>(value: unknown, fallback: T): T {
   if (typeof value !== typeof fallback) return fallback;
   if (typeof value === "number" && Number.isNaN(value)) return fallback;
@@ -422,7 +431,7 @@ export function normalizeSettings(
   const settings: UnknownRecord = {
     ...merged,
     uiLanguage,
-    modelPath: sameTypeOr(merged.modelPath, d.modelPath),
+    modelPath: localModelAddressOr(merged.modelPath, d.modelPath),
     scale: sameTypeOr(merged.scale, d.scale),
     alwaysOnTop: sameTypeOr(merged.alwaysOnTop, d.alwaysOnTop),
     followMouse: sameTypeOr(merged.followMouse, d.followMouse),

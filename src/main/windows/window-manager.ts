@@ -307,6 +307,41 @@ export class WindowManager {
     this.fixWorkspaceSize(window, fitWorkspaceBounds(display.workArea));
   }
 
+  /** Lets clicks on the pet pass to the windows below (mouse moves still reach the page) or not. */
+  setPetIgnoreMouse(ignore: boolean): void {
+    const window = this.petWindow;
+    if (!isAlive(window)) return;
+    window.setIgnoreMouseEvents(ignore, { forward: true });
+  }
+
+  /** Moves the pet window by whole pixels. */
+  movePetBy(dx: number, dy: number): void {
+    const window = this.petWindow;
+    if (!isAlive(window)) return;
+    const { x, y } = window.getBounds();
+    window.setPosition(x + Math.round(dx), y + Math.round(dy));
+  }
+
+  /** The cursor relative to the pet window's origin; (0, 0) without a pet window. */
+  async getPetCursorPosition(): Promise<{ x: number; y: number }> {
+    const window = this.petWindow;
+    if (!isAlive(window)) return { x: 0, y: 0 };
+    const cursor = await this.options.displays.getCursorScreenPoint();
+    const { x, y } = window.getBounds();
+    return { x: cursor.x - x, y: cursor.y - y };
+  }
+
+  /** The alpha of the pet page's pixel at a floored point of its content; 0 outside it or without a page. */
+  async getPetPixelAlpha(x: number, y: number): Promise<number> {
+    const window = this.petWindow;
+    if (!isAlive(window)) return 0;
+    const px = Math.floor(x);
+    const py = Math.floor(y);
+    const { width, height } = window.getBounds();
+    if (px < 0 || py < 0 || px >= width || py >= height) return 0;
+    return window.capturePixelAlpha(px, py);
+  }
+
   /**
    * "input" lets the pet take clicks and the keyboard focus for typing; "pet" lets clicks pass
    * through again. Answers whether the window ended in the wanted mode.

@@ -1,0 +1,28 @@
+// A read-only view of the stage for the end-to-end tests: frames rendered, the parameter values
+// of the last drawn frame, the model's bounds and the hovered state. It exists only when the
+// test switch was set before the page loaded.
+import type { PetPage } from "./start-pet.js";
+
+export function installFrameProbe(page: PetPage): void {
+  if ((globalThis as { __quilloryFrameProbe?: unknown }).__quilloryFrameProbe !== true) return;
+  const probe = Object.freeze({
+    frames: () => page.renderer.frames(),
+    values: (ids?: string[]) => {
+      const values = page.loader.getModel()?.lastValues();
+      if (!values) return null;
+      const keys = ids ?? [...values.keys()];
+      return Object.fromEntries(keys.map((id) => [id, values.get(id) ?? null]));
+    },
+    modelBox: () => {
+      const model = page.loader.getModel();
+      const bounds = page.loader.getModelBounds();
+      if (!model || !bounds) return null;
+      return { left: model.x + bounds.x * model.scale.x, top: model.y + bounds.y * model.scale.y, width: bounds.width * model.scale.x, height: bounds.height * model.scale.y };
+    },
+    modelAddress: () => page.loader.getLoadedAddress(),
+    modelCount: () => page.renderer.app.stage.children.length,
+    hovered: () => page.clickThrough.isHovered(),
+    motionIdle: () => page.getMotion()?.isIdle() ?? null,
+  });
+  Object.defineProperty(globalThis, "__quilloryPetProbe", { value: probe });
+}

@@ -1,0 +1,187 @@
+// The character's gaze following the cursor: samples come from mouse moves over the window and
+// from a 20 ms poll of the cursor anywhere on screen; within reach of her the gaze points at the
+// cursor, beyond it (or when the follow is blocked or suppressed) it eases back to rest.
+import { resolveFocusOwner } from "../turn/focus-owner.js";
+import type { TurnState } from "../turn/turn-machine.js";
+import type { ModelBounds } from "./model-loader.js";
+import { modelBox, type PlacedModel } from "./overlay-layout.js";
+import type { PageClock, TimerHandle } from "../timing/page-clock.js";
+import { systemPageClock } from "../timing/page-clock.js";
+
+export const CURSOR_POLL_MS = 20;
+export const GAZE_RETURN_MS = 120;
+export const GAZE_REACH_WIDTHS = 2;
+
+export interface FocusableModel extends PlacedModel {
+  focus(x: number, y: number): void;
+}
+
+export interface CursorFocusMotion {
+  setMouseFocusActive(active: boolean): void;
+  shouldSuspendFocus(): boolean;
+}
+
+export interface CursorFocusOptions {
+  getModel(): FocusableModel | null;
+  getModelBounds(): ModelBounds | null;
+  getSettings(): { followMouse?: unknown } | null;
+  getTurnState(): TurnState;
+  isDragging(): boolean;
+  isSpeechSpeaking(): boolean;
+  getMotion(): CursorFocusMotion | null;
+  getCursorPosition(): Promise<{ x: number; y: number } | null | undefined>;
+  getViewport(): { width: number; height: number };
+  /** One callback per animation frame until it returns false. */
+  onFrame(step: (nowMs: number) => boolean): void;
+  now?(): number;
+  clock?: PageClock;
+  target?: Pick<Window, "addEventListener">;
+}
+
+export interface CursorFocus {
+  bindCursorTracking(): void;
+  setEnabled(on: boolean): void;
+  focusCenter(): void;
+  syncFocusSuppression(): boolean;
+  /** Handles one cursor sample at a window point (mouse moves and the poll call it). */
+  sample(x: number, y: number): void;
+}
+
+export function createCursorFocus(options: CursorFocusOptions): CursorFocus {
+  const clock = options.clock ?? systemPageClock;
+  const now = options.now ?? (() => performance.now());
+  let enabled = false;
+  let pollTimer: TimerHandle | null = null;
+  let polling = false;
+  let suppressed = false;
+  let focusActive = false;
+  let lastPointed: { x: number; y: number } | null = null;
+  let returnId = 0;
+  let bound = false;
+
+  const box = () => modelBox(options.getModel(), options.getModelBounds());
+
+  function report(active: boolean): void {
+    focusActive = active;
+    options.getMotion()?.setMouseFocusActive(active);
+  }
+
+  function restPoint(): { x: number; y: number } {
+    const b = box();
+    if (!b) {
+      const view = options.getViewport();
+      return { x: view.width / 2, y: view.height / 2 };
+    }
+    return { x: b.left + 0.5 * b.width, y: b.top + 0.49 * b.height };
+  }
+
+  function cancelReturn(): void {
+    returnId += 1;
+  }
+
+  function focusCenter(): void {
+    const model = options.getModel();
+    if (!model) return;
+    const id = ++returnId;
+    const start = lastPointed ?? restPoint();
+    const end = restPoint();
+    const startedAt = now();
+    options.onFrame((frameNow) => {
+      if (id !== returnId) return false;
+      const current = options.getModel();
+      if (!current) return false;
+      const t = Math.min(1, (frameNow - startedAt) / GAZE_RETURN_MS);
+      const eased = 1 - (1 - t) ** 3;
+      const point = { x: start.x + (end.x - start.x) * eased, y: start.y + (end.y - start.y) * eased };
+      current.focus(point.x, point.y);
+      lastPointed = point;
+      return t < 1;
+    });
+  }
+
+  function blocked(): boolean {
+    return !enabled || options.getSettings()?.followMouse === false || !options.getModel() || options.isSpeechSpeaking() || suppressed;
+  }
+
+  function sample(x: number, y: number): void {
+    if (blocked()) {
+      report(false);
+      return;
+    }
+    const b = box();
+    const model = options.getModel();
+    if (!b || !model) return;
+    const centre = { x: b.left + b.width / 2, y: b.top + b.height / 2 };
+    const within = Math.hypot(x - centre.x, y - centre.y) <= GAZE_REACH_WIDTHS * b.width;
+    if (within) {
+      cancelReturn();
+      model.focus(x, y);
+      lastPointed = { x, y };
+      report(true);
+      return;
+    }
+    if (focusActive) focusCenter();
+    report(false);
+  }
+
+  function schedulePoll(): void {
+    if (pollTimer !== null) clock.clearTimeout(pollTimer);
+    pollTimer = clock.setTimeout(poll, CURSOR_POLL_MS);
+  }
+
+  function poll(): void {
+    pollTimer = null;
+    if (!enabled) return;
+    if (!blocked() && !polling) {
+      polling = true;
+      options
+        .getCursorPosition()
+        .then(
+          (position) => {
+            if (position && Number.isFinite(position.x) && Number.isFinite(position.y)) sample(position.x, position.y);
+          },
+          () => {},
+        )
+        .finally(() => {
+          polling = false;
+        });
+    }
+    schedulePoll();
+  }
+
+  return {
+    bindCursorTracking() {
+      if (bound) return;
+      bound = true;
+      (options.target ?? window).addEventListener("mousemove", (event: MouseEvent) => sample(event.clientX, event.clientY));
+      if (enabled) schedulePoll();
+    },
+    setEnabled(on) {
+      enabled = on;
+      if (on) {
+        schedulePoll();
+        return;
+      }
+      cancelReturn();
+      report(false);
+      if (pollTimer !== null) clock.clearTimeout(pollTimer);
+      pollTimer = null;
+    },
+    focusCenter,
+    syncFocusSuppression() {
+      const owner = resolveFocusOwner({ turn: options.getTurnState(), dragging: options.isDragging(), speechSpeaking: options.isSpeechSpeaking() });
+      const motionAsks = options.getMotion()?.shouldSuspendFocus() ?? false;
+      const next = owner !== "mouse" || motionAsks;
+      if (next && !suppressed) {
+        suppressed = true;
+        report(false);
+        if (motionAsks) cancelReturn();
+        else focusCenter();
+      } else if (!next) {
+        suppressed = false;
+      }
+      return suppressed;
+    },
+    sample,
+  };
+}

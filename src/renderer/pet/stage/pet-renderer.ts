@@ -1,0 +1,63 @@
+// The pet window's drawing surface: one transparent 2D renderer over the page's canvas with two
+// frame tickers (the application's, which renders, and the shared one) that always carry the
+// same frame cap and start and stop together. A render that throws freezes the stage instead of
+// throwing on every frame; showing the pet again starts it anew.
+import { Application, Ticker, UPDATE_PRIORITY } from "pixi.js";
+
+export const DEFAULT_FRAME_CAP = 60;
+
+export interface PetRenderer {
+  app: Application;
+  /** The shared ticker, for per-frame steps that are not the stage's own (the gaze return). */
+  shared: Ticker;
+  /** Frames rendered since the renderer was created. */
+  frames(): number;
+}
+
+export async function createPetRenderer(canvas: HTMLCanvasElement, options: { onRenderError?(error: unknown): void } = {}): Promise<PetRenderer> {
+  const app = new Application();
+  await app.init({
+    canvas,
+    resizeTo: window,
+    backgroundAlpha: 0,
+    antialias: true,
+    autoDensity: true,
+    resolution: window.devicePixelRatio || 1,
+    preserveDrawingBuffer: false,
+    preference: "webgl",
+    autoStart: false,
+    sharedTicker: false,
+  });
+  // The stage renders at low priority, after the frame's parameter work and the model updates.
+  app.ticker.remove(app.render, app);
+  let frames = 0;
+  const render = () => {
+    try {
+      app.renderer.render(app.stage);
+      frames += 1;
+    } catch (error) {
+      app.ticker.stop();
+      (options.onRenderError ?? ((e) => console.error("Pet render failed:", e)))(error);
+    }
+  };
+  app.ticker.add(render, undefined, UPDATE_PRIORITY.LOW);
+  const renderer: PetRenderer = { app, shared: Ticker.shared, frames: () => frames };
+  setRenderFrameCap(renderer, DEFAULT_FRAME_CAP);
+  return renderer;
+}
+
+export function setRenderFrameCap(renderer: PetRenderer, fps: number): void {
+  const cap = Number.isFinite(fps) && fps > 0 ? fps : DEFAULT_FRAME_CAP;
+  renderer.app.ticker.maxFPS = cap;
+  renderer.shared.maxFPS = cap;
+}
+
+export function setRenderingActive(renderer: PetRenderer, on: boolean): void {
+  if (on) {
+    renderer.shared.start();
+    renderer.app.ticker.start();
+  } else {
+    renderer.app.ticker.stop();
+    renderer.shared.stop();
+  }
+}

@@ -1,0 +1,220 @@
+// The pet page's start-up: creates the stage and everything that moves the character, once, in
+// a fixed order, and wires them to each other, to the bridge and to the page's events.
+import type { PublicSettings } from "../../shared/settings.js";
+import type { PetAPI } from "../shared/bridge/window-bridge.js";
+import { translate } from "../shared/i18n/ui-text.js";
+import { createCharacterStateBridge, type CharacterStateBridge } from "./character/character-state-bridge.js";
+import { createDebugParamBridge, type DebugLogger } from "./debug/debug-param-bridge.js";
+import { createClickThrough, type ClickThrough } from "./input/click-through.js";
+import { MODEL_MANIFEST, manifestForModelPath } from "./model/model-manifest.js";
+import { createMotionSystem, type MotionSystem } from "./motion/motion-system.js";
+import { getPetElements, type PetElements } from "./pet-elements.js";
+import type { PuppetModel } from "./puppet/puppet-model.js";
+import { createCursorFocus, type CursorFocus } from "./stage/cursor-focus.js";
+import { createDragController } from "./stage/drag-controller.js";
+import { createModelLoader, type ModelLoader } from "./stage/model-loader.js";
+import { createOverlayLayout } from "./stage/overlay-layout.js";
+import { createPetRenderer, setRenderFrameCap, setRenderingActive, type PetRenderer } from "./stage/pet-renderer.js";
+import { UPDATE_PRIORITY } from "pixi.js";
+import { applyTurnTransitionToMotion } from "./turn/turn-motion.js";
+import { createTurnMachine, type TurnEvent, type TurnTransition } from "./turn/turn-machine.js";
+import { resolveFocusOwner } from "./turn/focus-owner.js";
+
+/** The model updates between the frame's parameter work and the render. */
+const MODEL_UPDATE_PRIORITY = UPDATE_PRIORITY.LOW + 1;
+
+export interface PetPage {
+  elements: PetElements;
+  renderer: PetRenderer;
+  loader: ModelLoader;
+  getMotion(): MotionSystem | null;
+  cursorFocus: CursorFocus;
+  clickThrough: ClickThrough;
+  characterState: CharacterStateBridge;
+  dispatchTurn(event: TurnEvent): TurnTransition;
+}
+
+function frameCapOf(settings: PublicSettings | null): number {
+  const fps = (settings?.debug as { petRenderFps?: unknown } | undefined)?.petRenderFps;
+  return typeof fps === "number" && Number.isFinite(fps) && fps > 0 ? fps : 60;
+}
+
+function viewport(): { width: number; height: number } {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+export async function startPet(api: PetAPI): Promise<PetPage> {
+  const elements = getPetElements(document);
+  let settings = (await api.getSettings()) as PublicSettings;
+
+  const log: DebugLogger = (level, message, fields) => {
+    api.writeDebugLog?.({ level, message, meta: fields ?? {} });
+  };
+
+  const renderer = await createPetRenderer(elements.canvas);
+  setRenderFrameCap(renderer, frameCapOf(settings));
+
+  let motion: MotionSystem | null = null;
+  const getMotion = () => motion;
+  const loader = createModelLoader({ stage: renderer.app.stage, defaultAddress: MODEL_MANIFEST.modelPath });
+  const getModel = () => loader.getModel();
+
+  const overlay = createOverlayLayout({
+    elements: {
+      chatPanel: elements.chatPanel,
+      speechBubble: elements.speechBubble,
+      attentionBadge: elements.attentionBadge,
+      feedback: elements.characterFeedback,
+      carePanel: elements.carePanel,
+    },
+    getModel,
+    getModelBounds: () => loader.getModelBounds(),
+    getSettings: () => settings,
+    getModelLayout: () => manifestForModelPath(settings.modelPath)?.layout ?? null,
+    getViewport: viewport,
+  });
+
+  const debugBridge = createDebugParamBridge({ runtimeApi: api, getModel, getMotion, getSettings: () => settings, logger: log });
+  const drag = createDragController({ drag: (dx, dy) => api.drag(dx, dy) });
+
+  const isSpeaking = () => false;
+  const turn = createTurnMachine({
+    logger: (transition) => {
+      if (!transition.changed && transition.event.type === "chat.reply-ready" && transition.reason === "already-speaking") return;
+      const at = Date.now();
+      log("debug", "Turn transition", {
+        timestamp: new Date(at).toISOString(),
+        timestampMs: at,
+        performanceMs: performance.now(),
+        event: transition.event.type,
+        from: transition.from,
+        to: transition.to,
+        changed: transition.changed,
+        reason: transition.reason,
+        focusOwner: resolveFocusOwner({ turn: transition.to, dragging: drag.isDragging(), speechSpeaking: isSpeaking() }),
+      });
+    },
+  });
+  const dispatchTurn = (event: TurnEvent) => {
+    const transition = turn.dispatch(event);
+    applyTurnTransitionToMotion({ motion, transition });
+    return transition;
+  };
+
+  const cursorFocus = createCursorFocus({
+    getModel,
+    getModelBounds: () => loader.getModelBounds(),
+    getSettings: () => settings,
+    getTurnState: () => turn.current(),
+    isDragging: () => drag.isDragging(),
+    isSpeechSpeaking: isSpeaking,
+    getMotion,
+    getCursorPosition: () => api.getCursorPosition() as Promise<{ x: number; y: number }>,
+    getViewport: viewport,
+    onFrame: (step) => {
+      const tick = () => {
+        if (!step(performance.now())) renderer.shared.remove(tick);
+      };
+      renderer.shared.add(tick);
+    },
+  });
+
+  const characterState = createCharacterStateBridge({
+    runtimeApi: api,
+    getMotion,
+    getFeedbackContainer: () => elements.characterFeedback,
+    texts: (key, fallback) => translate(key, { defaultValue: fallback }),
+  });
+
+  let removeModelUpdate: (() => void) | null = null;
+  loader.setOnModelLoaded((model: PuppetModel) => {
+    debugBridge.applyParams();
+    debugBridge.publishParamCatalog();
+    overlay.fit();
+    drag.attachModel(model);
+    // The runtime's own update of the model runs on every rendered frame, before the render.
+    removeModelUpdate?.();
+    const update = () => model.update(renderer.app.ticker.deltaMS / 1000);
+    renderer.app.ticker.add(update, undefined, MODEL_UPDATE_PRIORITY);
+    removeModelUpdate = () => renderer.app.ticker.remove(update);
+    if (motion) {
+      motion.rebind(model);
+      return;
+    }
+    try {
+      motion = createMotionSystem({
+        initialModel: model,
+        enabled: settings.motionSystemEnabled !== false,
+        logger: (message, fields) => log("debug", message, fields),
+      });
+      void characterState.refreshBaseline();
+    } catch (error) {
+      console.error("Failed to initialize motion system:", error);
+    }
+  });
+
+  renderer.app.ticker.add(() => {
+    motion?.tick(renderer.app.ticker.deltaMS / 1000);
+    cursorFocus.syncFocusSuppression();
+    debugBridge.tickHeldParams();
+  });
+
+  await loader.loadModel(settings.modelPath);
+
+  debugBridge.bindRuntimeActions();
+  window.addEventListener("resize", () => overlay.fit());
+  cursorFocus.bindCursorTracking();
+  drag.bindWindowEvents();
+
+  api.onSettingsChanged((next: unknown) => {
+    const previous = settings;
+    settings = next as PublicSettings;
+    setRenderFrameCap(renderer, frameCapOf(settings));
+    overlay.fit();
+    if (settings.modelPath !== previous.modelPath) {
+      loader.loadModel(settings.modelPath).then(
+        () => overlay.fit(),
+        (error: unknown) => {
+          console.error("Failed to reload model:", error);
+          log("error", "Failed to reload model", { modelPath: settings.modelPath, error: error instanceof Error ? error.message : String(error) });
+        },
+      );
+    }
+    motion?.setEnabled(settings.motionSystemEnabled !== false);
+  });
+
+  const clickThrough = createClickThrough({
+    api: {
+      setIgnoreMouse: (ignore) => api.setIgnoreMouse(ignore),
+      getCursorPosition: () => api.getCursorPosition() as Promise<{ x: number; y: number }>,
+      getPixelAlpha: (x, y) => api.getPixelAlpha(x, y) as Promise<number>,
+    },
+    chatPanel: elements.chatPanel,
+    inputPanels: [elements.carePanel, elements.microphoneDialog],
+    isDragging: () => drag.isDragging(),
+    onHoverChange: (hovered) => {
+      document.body.classList.toggle("character-hovered", hovered);
+    },
+    getViewport: viewport,
+  });
+
+  const setVisible = (visible: boolean) => {
+    characterState.setVisible(visible);
+    if (visible) {
+      setRenderingActive(renderer, true);
+      cursorFocus.setEnabled(true);
+      clickThrough.setEnabled(true);
+    } else {
+      clickThrough.setEnabled(false);
+      cursorFocus.setEnabled(false);
+      setRenderingActive(renderer, false);
+    }
+  };
+  api.onPetVisibilityChanged((payload: unknown) => {
+    setVisible((payload as { visible?: unknown } | null)?.visible === true);
+  });
+  // Until the back end says otherwise, the page is on screen.
+  setVisible(true);
+
+  return { elements, renderer, loader, getMotion, cursorFocus, clickThrough, characterState, dispatchTurn };
+}
