@@ -22,7 +22,6 @@ import type {
   ProbeScreenPipeline,
   SenderPredicate,
   SteamRuntime,
-  WindowManager,
 } from "./service-contracts.js";
 import { registerTelemetryIpc } from "./telemetry-ipc.js";
 import { registerLive2dLabIpc } from "../debug/live2d-lab-ipc.js";
