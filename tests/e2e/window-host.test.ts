@@ -20,14 +20,20 @@ const page = (title: string, body = "") => `<!doctype html><html><head><title>${
 
 let fixture: HostFixture;
 let pet: HostWindow;
+// Outside the routing, like a development page server that is not running.
+let deadServerPort = 0;
 const senders: IpcSender[] = [];
 const sent: { sender: IpcSender; args: unknown[] }[] = [];
 
 beforeAll(async () => {
-  fixture = await startHostFixture({
-    "renderer/pet/index.html": page("pet", `<iframe sandbox="allow-scripts" srcdoc="<p>inner</p>"></iframe>`),
-    "renderer/pomodoro/index.html": page("pomodoro"),
-  });
+  deadServerPort = await closedPort();
+  fixture = await startHostFixture(
+    {
+      "renderer/pet/index.html": page("pet", `<iframe sandbox="allow-scripts" srcdoc="<p>inner</p>"></iframe>`),
+      "renderer/pomodoro/index.html": page("pomodoro"),
+    },
+    { reachableOrigins: [`http://127.0.0.1:${deadServerPort}`] },
+  );
   fixture.ipcMain.handle("test:echo", (sender, ...args) => {
     senders.push(sender);
     return { args };
@@ -201,7 +207,7 @@ describe("windows", () => {
     try {
       const failures: unknown[] = [];
       tools.on("did-fail-load", (failure) => failures.push(failure));
-      const port = await closedPort();
+      const port = deadServerPort;
       await expect(tools.loadURL(`http://127.0.0.1:${port}/`)).rejects.toThrow("ERR_CONNECTION_REFUSED");
       expect(failures).toEqual([{ errorCode: -102, errorDescription: "ERR_CONNECTION_REFUSED", validatedURL: `http://127.0.0.1:${port}/` }]);
     } finally {

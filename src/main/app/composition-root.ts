@@ -456,6 +456,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
       executablePath: options.chromiumPath ?? null,
       headless,
       env: options.env,
+      reachableOrigins: options.devServerUrl ? [options.devServerUrl] : [],
     });
     windowHost = host;
     // Normally the stop list has closed it already; this covers an exit that skipped the list.

@@ -41,6 +41,40 @@ export const baseChromiumArgs: readonly string[] = [
 ];
 
 /**
+ * A proxy that never resolves: every request the routing does not answer, and every socket a
+ * page could open around it (preconnect hints, WebSockets, WebRTC over TCP), is sent to this
+ * host, whose name the resolver rules make unknown, so no connection is ever made.
+ */
+export const unreachableProxyHost = "no-network.quillory.invalid";
+
+/**
+ * Flags that keep pages from reaching anything but the routed hosts (and the origins given, a
+ * development page server): Chromium's implicit loopback bypass of the proxy is removed, name
+ * resolution answers "not found" for every name, no hint makes Chromium connect ahead of time,
+ * and WebRTC never sends UDP of its own.
+ */
+export function networkIsolationArgs(reachableOrigins: readonly string[] = []): string[] {
+  const hosts: string[] = [];
+  for (const origin of reachableOrigins) {
+    try {
+      hosts.push(new URL(origin).host);
+    } catch {
+      // Not an address: nothing to let through.
+    }
+  }
+  const names = [...new Set(hosts.map((host) => host.replace(/:\d+$/, "")))];
+  return [
+    `--proxy-server=http://${unreachableProxyHost}:9`,
+    // "<-loopback>" must come first: Chromium reads the list in order and it would undo what precedes it.
+    `--proxy-bypass-list=${["<-loopback>", ...hosts].join(";")}`,
+    `--host-resolver-rules=${["MAP * ~NOTFOUND", ...names.map((name) => `EXCLUDE ${name}`)].join(", ")}`,
+    "--dns-prefetch-disable",
+    "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+    "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+  ];
+}
+
+/**
  * The page Chromium opens in app mode at launch; the first window takes it over. Chromium does
  * not accept about:blank as an app page (it would open a tabbed window instead).
  */
@@ -60,6 +94,8 @@ export interface WindowHostOptions {
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
   extraArgs?: readonly string[];
+  /** Origins outside the routing that pages may reach (a development page server); none by default. */
+  reachableOrigins?: readonly string[];
 }
 
 export interface WindowHostEvents {
@@ -327,7 +363,7 @@ export async function launchWindowHost(options: WindowHostOptions): Promise<Wind
     // Workers are routed with the pages; service workers would bypass the routing.
     serviceWorkers: "block",
     acceptDownloads: false,
-    args: [...baseChromiumArgs, `--app=${bootPageUrl}`, ...(options.extraArgs ?? [])],
+    args: [...baseChromiumArgs, ...networkIsolationArgs(options.reachableOrigins), `--app=${bootPageUrl}`, ...(options.extraArgs ?? [])],
     env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === "string")),
     handleSIGINT: false,
     handleSIGTERM: false,

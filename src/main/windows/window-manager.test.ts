@@ -13,13 +13,22 @@ const page = (title: string) => `<!doctype html><html><head><title>${title}</tit
 
 let fixture: HostFixture;
 let harness: ManagerHarness | null = null;
+// A development page server that is not running: outside the routing, reachable but refusing.
+let deadServerPort = 0;
 
 beforeAll(async () => {
-  fixture = await startHostFixture({
-    "renderer/pet/index.html": page("pet"),
-    "renderer/pomodoro/index.html": page("pomodoro"),
-    "renderer/developer-tools/index.html": page("developer-tools"),
-  });
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  deadServerPort = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  fixture = await startHostFixture(
+    {
+      "renderer/pet/index.html": page("pet"),
+      "renderer/pomodoro/index.html": page("pomodoro"),
+      "renderer/developer-tools/index.html": page("developer-tools"),
+    },
+    { reachableOrigins: [`http://127.0.0.1:${deadServerPort}`] },
+  );
 });
 
 afterAll(async () => {
@@ -424,10 +433,7 @@ describe("development and macOS extras", () => {
 
 describe("window diagnostics", () => {
   it("logs a page that fails to load under the window's log name and keeps the window", async () => {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-    const { port } = server.address() as AddressInfo;
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const port = deadServerPort;
     const { manager, events } = await start({
       overrides: { rendererPageUrl: (name) => (name === "developer-tools" ? `http://127.0.0.1:${port}/` : `app-resource://local/renderer/${name}/index.html`) },
     });
