@@ -45,6 +45,7 @@ import type { AppSettings } from "../../shared/settings.js";
 import { createResourceSchemeHandlers, type ResourceSchemeHandlers } from "../platform/resource-schemes.js";
 import { headlessReason } from "../platform/headless-choice.js";
 import type { WindowHost, WindowHostOptions } from "../platform/window-host.js";
+import { startSupervisedWindowHost } from "../platform/supervised-window-host.js";
 import type { SettingsStore } from "../settings/settings-store.js";
 import { createWindowManager, type WindowManager } from "../windows/window-manager.js";
 import type { PageQuery } from "../windows/page-query.js";
@@ -447,7 +448,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     const reason = options.headless === undefined ? headlessReason(options.env) : null;
     if (reason === "no-display") consoleLog(headlessNotice);
     const headless = options.headless ?? reason !== null;
-    const host = await options.launchWindowHost({
+    const hostOptions: WindowHostOptions = {
       logger: root,
       ipcMain: options.ipcMain,
       resources,
@@ -457,6 +458,19 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
       headless,
       env: options.env,
       reachableOrigins: options.devServerUrl ? [options.devServerUrl] : [],
+    };
+    // When Chromium dies the program starts it again and reopens the windows that were open,
+    // rather than living on without windows while it holds the single-instance lock.
+    const host = await startSupervisedWindowHost({
+      launch: () => options.launchWindowHost(hostOptions),
+      logger: root,
+      now,
+      onRestarted: (open) => slots.windowManager?.reopenWindows(open),
+      onGaveUp: (error) => {
+        fatal = true;
+        consoleError(error.message);
+        shell.quit();
+      },
     });
     windowHost = host;
     // Normally the stop list has closed it already; this covers an exit that skipped the list.

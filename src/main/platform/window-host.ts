@@ -98,10 +98,16 @@ export interface WindowHostOptions {
   reachableOrigins?: readonly string[];
 }
 
+/** A window that was open when its host went away. */
+export interface OpenWindowRecord {
+  name: WindowName;
+  visible: boolean;
+}
+
 export interface WindowHostEvents {
   "window-created": [window: HostWindow];
-  /** Chromium went away; every window is closed. */
-  disconnected: [];
+  /** Chromium went away (or the host was closed); every window is closed. Lists those that were open. */
+  disconnected: [openWindows: OpenWindowRecord[]];
 }
 
 export interface WindowHost {
@@ -128,6 +134,7 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
   private directPages = 0;
   private closing = false;
   private disconnected = false;
+  private readonly closedPendingCheck = new Set<OpenWindowRecord>();
 
   constructor(options: WindowHostOptions, context: BrowserContext, headless: boolean) {
     super();
@@ -183,7 +190,10 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
       },
     });
     this.windows.set(page, window);
-    window.once("closed", () => this.windows.delete(page));
+    window.once("closed", () => {
+      this.windows.delete(page);
+      this.noteClosed({ name: options.name, visible: window.isVisible() });
+    });
     await page.exposeBinding(ipcBindingName, (source: { frame: Frame; page: Page }, message: unknown) =>
       this.options.ipcMain.dispatch(this.senderOf(source.page, source.frame), message).then((envelope) => envelope ?? null),
     );
@@ -339,15 +349,36 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
     }
   }
 
+  /**
+   * A page closes both when its window is closed and when Chromium dies; in the second case the
+   * context goes away too. Until Chromium has answered once more, the window counts as lost
+   * with Chromium rather than closed by the user.
+   */
+  private noteClosed(record: OpenWindowRecord): void {
+    if (this.disconnected || this.closing) return;
+    this.closedPendingCheck.add(record);
+    this.context.cookies().then(
+      () => this.closedPendingCheck.delete(record),
+      () => {
+        // Chromium is gone: the window stays on the list of those that were open.
+      },
+    );
+  }
+
   private onDisconnected(): void {
     if (this.disconnected) return;
     this.disconnected = true;
     const open = [...this.windows.values()];
     this.windows.clear();
+    const records: OpenWindowRecord[] = [
+      ...this.closedPendingCheck,
+      ...open.filter((window) => !window.isDestroyed()).map((window) => ({ name: window.name, visible: window.isVisible() })),
+    ];
+    this.closedPendingCheck.clear();
     for (const window of open) window.markDestroyed();
-    if (!this.closing) this.options.logger("error", "window_host.disconnected", {});
+    if (!this.closing) this.options.logger("error", "window_host.disconnected", { openWindows: records.map((record) => record.name) });
     this.closing = true;
-    this.emit("disconnected");
+    this.emit("disconnected", records);
   }
 }
 

@@ -241,6 +241,30 @@ export class WindowManager {
     }
   }
 
+  /**
+   * After the window host was started again: the windows that were open come back, each shown
+   * or hidden as it was. One that fails to open does not keep the others closed.
+   */
+  async reopenWindows(open: readonly { name: WindowName; visible: boolean }[]): Promise<void> {
+    const failures: unknown[] = [];
+    for (const record of open) {
+      try {
+        if (record.name === "pet") {
+          await this.createPetWindow(record.visible);
+        } else if (record.name === "pomodoro") {
+          await this.createPomodoroWindow(null, "launch");
+          if (!record.visible) this.hideIfAlive(this.pomodoroWindow);
+        } else if (record.name === "developerTools") {
+          await this.createDeveloperToolsWindow();
+          if (!record.visible) this.hideIfAlive(this.developerToolsWindow);
+        }
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw new AggregateError(failures, "Some windows could not be reopened");
+  }
+
   /** Creates the tray icon with its menu (once). */
   createTray(): TrayIcon {
     if (this.tray && !this.tray.isDestroyed()) {
