@@ -107,6 +107,7 @@ describe("getAppInfo", () => {
       isPackaged: true,
       sentryEnabled: true,
       updateStatus: "disabled",
+      secretsPersist: true,
     });
   });
 
@@ -142,6 +143,15 @@ describe("getAppInfo", () => {
       sentryEnabled: false,
       updateStatus: "disabled",
     });
+  });
+
+  it("tells the windows, at every call, whether a secret saved now will still be there after a restart", () => {
+    let available = false;
+    const running = source({ secretsPersist: () => available });
+    expect(running.getAppInfo().secretsPersist).toBe(false);
+    available = true;
+    expect(running.getAppInfo().secretsPersist).toBe(true);
+    expect(source({ isPackaged: false, secretsPersist: () => false }).getAppInfo().secretsPersist).toBe(false);
   });
 });
 

@@ -33,6 +33,11 @@ export type AppInfo = { appName: string } & BuildInfo & {
   isPackaged: boolean;
   sentryEnabled: boolean;
   updateStatus: UpdateStatus;
+  /**
+   * Whether a key or token saved now is still there after a restart. False when the system
+   * offers no encrypted storage: secrets are then kept in memory only, never written in plain.
+   */
+  secretsPersist: boolean;
 };
 
 export const BUILD_INFO_RELATIVE_PATH = path.join("resources", "build-info.json");
@@ -124,11 +129,14 @@ export type AppInfoFacts = {
   platform: string;
   arch: string;
   sentryEnabled: boolean;
+  /** True unless the run has no encrypted storage for secrets. */
+  secretsPersist?: boolean;
 };
 
 /** Combines the build file with the running process into `AppInfo`; development builds report "local". */
 export function appInfoFrom(facts: AppInfoFacts): AppInfo {
   const { appName, appVersion, platform, arch, sentryEnabled } = facts;
+  const secretsPersist = facts.secretsPersist ?? true;
   if (!facts.isPackaged) {
     return {
       appName,
@@ -148,6 +156,7 @@ export function appInfoFrom(facts: AppInfoFacts): AppInfo {
       arch,
       isPackaged: false,
       sentryEnabled,
+      secretsPersist,
       updateStatus: "disabled",
     };
   }
@@ -170,6 +179,7 @@ export function appInfoFrom(facts: AppInfoFacts): AppInfo {
     arch,
     isPackaged: true,
     sentryEnabled,
+    secretsPersist,
     updateStatus: updateStatusOf(build),
   };
 }
@@ -184,6 +194,8 @@ export type AppInfoSourceOptions = {
   env?: Record<string, string | undefined>;
   platform?: string;
   arch?: string;
+  /** Read at every call: whether secrets saved now survive a restart. */
+  secretsPersist?: () => boolean;
 };
 
 export type AppInfoSource = {
@@ -217,6 +229,7 @@ export function createAppInfoSource(options: AppInfoSourceOptions): AppInfoSourc
         platform: options.platform ?? process.platform,
         arch: options.arch ?? process.arch,
         sentryEnabled: isCrashReportingEnabled(),
+        secretsPersist: options.secretsPersist?.() ?? true,
       }),
   };
 }

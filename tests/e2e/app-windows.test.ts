@@ -1,7 +1,7 @@
 // The whole back end in-process on a simulated 1280 by 800 desktop with headless Chromium: what a
 // launch shows, the window pages talking to it through the real bridge, the tray, the settings
 // pushes, and the quit.
-import { statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openActivityStore } from "../../src/main/activity/store/activity-store.js";
@@ -77,6 +77,24 @@ describe("a launch on a fresh folder", () => {
     for (const refusal of refusals.value.slice(2)) expect(refusal).toMatchObject({ ok: false, error: expect.stringMatching(/^Invalid settings patch: /) });
     expect(statSync(configPath).size).toBe(sizeBefore);
     expect(await inPage(workspace, () => petAPI.setSettings({ scale: 0.7 }))).toMatchObject({ ok: true, value: { scale: 0.7 } });
+  });
+
+  it("tells the windows that a new secret will not persist when the system offers no encrypted storage", async () => {
+    const unavailable = {
+      isEncryptionAvailable: () => false,
+      encryptString: () => {
+        throw new Error("Encryption is not available.");
+      },
+      decryptString: () => {
+        throw new Error("Encryption is not available.");
+      },
+    };
+    program = await startInProcess({ secureStorage: unavailable });
+    const workspace = program.windows.getPomodoroWindow();
+    expect(await inPage(workspace, () => petAPI.getAppInfo())).toMatchObject({ ok: true, value: { secretsPersist: false } });
+    const saved = await inPage(workspace, () => petAPI.setSettings({ aiProvider: "openai", aiApiKey: "sk-memory-only-key-123456" }));
+    expect(saved).toMatchObject({ ok: true, value: { hasAiApiKey: true, aiApiKey: "" } });
+    expect(readFileSync(join(program.home.userDataDir, "config.json"), "utf8")).not.toContain("sk-memory-only-key-123456");
   });
 
   it("relabels the tray, writes its changes to config.json and pushes them to all three windows", async () => {

@@ -143,6 +143,7 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchOutcome> 
   }
   const userDataDir = shell.getPath("userData");
 
+  let secretStorageAvailable: () => boolean = () => true;
   // 2. The build's distribution picks the channel: Steam and direct builds keep separate state.
   const appInfo = createAppInfoSource({
     getAppName: () => shell.name,
@@ -152,6 +153,8 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchOutcome> 
     cwd: () => options.cwd,
     env,
     platform,
+    // The settings store, made below, knows whether secrets can be stored encrypted.
+    secretsPersist: () => secretStorageAvailable(),
   });
   const distribution = appInfo.getAppInfo().distribution;
   const channelStateDir = join(userDataDir, "channel-state", distribution === "steam" ? "steam" : "direct");
@@ -188,6 +191,7 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchOutcome> 
   const secureStorage =
     options.secureStorage ?? new FileSecureStorage(defaultKeyFilePath({ env, platform }), { userDataDir, logger: rootLogger });
   const settingsStore = createSettingsStore({ userDataDir, secureStorage, logger: rootLogger, platform, now: options.now });
+  secretStorageAvailable = () => settingsStore.isSecretStorageAvailable();
   const os = options.os ?? createOsServices({ runner, logger: rootLogger, platform, env });
   const opener = options.opener ?? createOpener({ runner });
   const ipcMain = createIpcMain({ logger: rootLogger });

@@ -13,6 +13,9 @@
 import { EventEmitter } from "node:events";
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
 import { randomBytes } from "node:crypto";
+import { readlinkSync, rmSync } from "node:fs";
+import { hostname } from "node:os";
+import { join } from "node:path";
 import { errorMessage } from "../core/errors.js";
 import type { Logger } from "../logging/log-types.js";
 import type { WindowName } from "../../shared/window-names.js";
@@ -382,11 +385,36 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
   }
 }
 
+const profileLockNames = ["SingletonLock", "SingletonCookie", "SingletonSocket"] as const;
+
+/**
+ * Removes a profile lock that Chromium left under another machine's name (a folder restored from
+ * a backup or moved from another computer): Chromium refuses to start on it, and on this machine
+ * the single-instance lock, held before the window host starts, already keeps a second instance
+ * of the program off this profile. A lock of this machine is left for Chromium to judge.
+ * Answers the "host-pid" text of the lock removed, or null.
+ */
+export function clearForeignProfileLock(profileDir: string, thisHost: string = hostname()): string | null {
+  let owner: string;
+  try {
+    owner = readlinkSync(join(profileDir, "SingletonLock"));
+  } catch {
+    return null;
+  }
+  const separator = owner.lastIndexOf("-");
+  const lockHost = separator > 0 ? owner.slice(0, separator) : owner;
+  if (lockHost === thisHost) return null;
+  for (const name of profileLockNames) rmSync(join(profileDir, name), { force: true });
+  return owner;
+}
+
 /** Launches Chromium and answers the window host once it is ready for windows. */
 export async function launchWindowHost(options: WindowHostOptions): Promise<WindowHost> {
   const env = options.env ?? process.env;
   const headless = options.headless ?? headlessByDefault(env);
   const executablePath = findChromium({ explicitPath: options.executablePath, env });
+  const foreignLock = clearForeignProfileLock(options.profileDir);
+  if (foreignLock !== null) options.logger("warn", "window_host.foreign_profile_lock_removed", { profileDir: options.profileDir, lockedBy: foreignLock });
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath,
     headless,
