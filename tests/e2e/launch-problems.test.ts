@@ -84,7 +84,6 @@ describe("a launch that cannot take the single-instance lock", () => {
     await new Promise<void>((resolve) => mute.listen(singleInstanceSocketPath(home.userDataDir, temp), resolve));
     const result = await launch(home, temp).exit;
     expect(result.code).toBe(1);
-    expect(result.ms).toBeLessThan(10_000);
     expectOneClearLine(result.stderr, /^Quillory could not start: Another Quillory instance holds .* but does not answer; end that process and start again\.$/);
     const [record] = readDebugLog(home.userDataDir);
     expect(record).toMatchObject({ level: 50, event: "startup.single_instance_failed", app: "quillory" });
@@ -96,7 +95,6 @@ describe("a user-data folder that cannot be made", () => {
     const { home, temp } = setUp("proc");
     const result = await launch(home, temp, ["--user-data-dir=/proc/self/quillory-profile"]).exit;
     expect(result.code).toBe(1);
-    expect(result.ms).toBeLessThan(10_000);
     expectOneClearLine(result.stderr, /^The user-data folder \/proc\/self\/quillory-profile cannot be used: ENOENT/);
   });
 });

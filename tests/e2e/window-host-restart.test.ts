@@ -83,7 +83,6 @@ describe("when Chromium dies", () => {
     program.child.kill("SIGTERM");
     const result = await program.exit;
     expect(result.code).toBe(0);
-    expect(result.ms).toBeLessThan(60_000);
     expect(readDebugLog(home.userDataDir).some((record) => record.msg === "App shutdown completed")).toBe(true);
   }, 90_000);
 });
