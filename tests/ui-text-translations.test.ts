@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { checkUiBundles, defaultBundlesDir, formatBundleReport } from "../scripts/check-ui-bundles.js";
 import { bundledTexts } from "../src/renderer/shared/i18n/bundled-texts.js";
 import { createUiTextCatalog } from "../src/renderer/shared/i18n/ui-text-catalog.js";
-import { elementTagsOf, flattenUiTexts, uiTextNamespaces } from "../src/renderer/shared/i18n/ui-text-rules.js";
+import { elementTagsOf, flattenUiTexts, placeholdersOf, uiTextLanguages, uiTextNamespaces } from "../src/renderer/shared/i18n/ui-text-rules.js";
 
 const fixturesDir = join(import.meta.dirname, "fixtures", "ui-texts");
 
@@ -19,25 +19,45 @@ function texts(language: string, namespace: string): Map<string, string> | null 
 
 const writtenNamespaces = uiTextNamespaces.filter((namespace) => texts("en-US", namespace) !== null);
 
-describe("the footprints and developer-tools texts", () => {
-  it("are complete in all three languages", () => {
+/** Every text of one language across all namespaces, by dotted path. */
+function allTexts(language: string): Map<string, string> {
+  const all = new Map<string, string>();
+  for (const namespace of uiTextNamespaces) for (const [path, text] of texts(language, namespace) ?? []) all.set(path, text);
+  return all;
+}
+
+describe("the shipped catalogue", () => {
+  it("holds all 1,604 texts in each of the three languages, every namespace complete", () => {
     const report = checkUiBundles();
-    const entries = report.namespaces.filter((entry) => entry.namespace === "chronicle" || entry.namespace === "settings");
+    expect(report.ok, formatBundleReport(report)).toBe(true);
     expect(
-      entries.map((entry) => [entry.namespace, entry.status, entry.found]),
+      report.namespaces.map((entry) => [entry.namespace, entry.status, entry.found]),
       formatBundleReport(report),
     ).toEqual([
+      ["common", "ok", { "en-US": 31, "ja-JP": 31, "zh-CN": 31 }],
+      ["todo", "ok", { "en-US": 975, "ja-JP": 975, "zh-CN": 975 }],
       ["chronicle", "ok", { "en-US": 144, "ja-JP": 144, "zh-CN": 144 }],
       ["settings", "ok", { "en-US": 376, "ja-JP": 376, "zh-CN": 376 }],
+      ["pet", "ok", { "en-US": 49, "ja-JP": 49, "zh-CN": 49 }],
+      ["errors", "ok", { "en-US": 29, "ja-JP": 29, "zh-CN": 29 }],
     ]);
+    for (const language of uiTextLanguages) expect(allTexts(language).size, language).toBe(1604);
   });
 
-  it("carry no element tags", () => {
-    for (const language of ["en-US", "ja-JP", "zh-CN"]) {
-      for (const namespace of ["chronicle", "settings"]) {
-        const tagged = [...texts(language, namespace)!].filter(([, text]) => elementTagsOf(text).length > 0);
-        expect(tagged, `${language}/${namespace}`).toEqual([]);
-      }
+  it("carries {{count}} in 62 texts, the same ones in every language", () => {
+    const counted = (language: string) => [...allTexts(language)].filter(([, text]) => placeholdersOf(text).includes("count")).map(([path]) => path);
+    expect(counted("en-US")).toHaveLength(62);
+    expect(counted("ja-JP")).toEqual(counted("en-US"));
+    expect(counted("zh-CN")).toEqual(counted("en-US"));
+  });
+
+  // An element is an opening tag with its closing tag; a lone "<token>" is plain text.
+  const elementsOf = (text: string) => elementTagsOf(text).filter((name) => text.includes(`<${name}>`) && text.includes(`</${name}>`));
+
+  it("has element tags in one text only, the sign-in page's legal line with terms and privacy", () => {
+    for (const language of uiTextLanguages) {
+      const tagged = [...allTexts(language)].filter(([, text]) => elementsOf(text).length > 0).map(([path, text]) => [path, elementsOf(text)]);
+      expect(tagged, language).toEqual([["todo.onboarding.connect.direct.legal", ["terms", "privacy"]]]);
     }
   });
 
@@ -45,10 +65,23 @@ describe("the footprints and developer-tools texts", () => {
     ["en-US", "1 day", "2 days"],
     ["ja-JP", "1 日", "2 日"],
     ["zh-CN", "1 天", "2 天"],
-  ] as const)("count the screenshot retention in days in %s", (language, one, two) => {
+  ] as const)("counts the screenshot retention in days in %s", (language, one, two) => {
     const { translate } = createUiTextCatalog({ bundles: bundledTexts(), language });
     expect(translate("chronicle.sampling.retentionDays", { count: 1 })).toBe(one);
     expect(translate("chronicle.sampling.retentionDays", { count: 2 })).toBe(two);
+  });
+
+  // The address field's example differs per receiver preset only by host and path.
+  it.each([
+    ["generic", "/quillory/observations"],
+    ["openclaw", "/hooks/wake"],
+    ["hermes", "/webhooks/quillory"],
+  ])("gives the %s webhook receiver an example address ending in %s in every language", (preset, path) => {
+    const key = `todo.settings.agentWebhookUrlPlaceholders.${preset}`;
+    const english = allTexts("en-US").get(key)!;
+    const address = /^https:\/\/[a-z0-9.-]*example\.com(\/\S*)$/.exec(english);
+    expect(address?.[1], english).toBe(path);
+    for (const language of ["ja-JP", "zh-CN"]) expect(allTexts(language).get(key)).toContain(english);
   });
 });
 
@@ -56,7 +89,7 @@ describe("the English texts fixed by the product's copy", () => {
   const fixtures = readdirSync(fixturesDir).filter((file) => /^quoted-english-.+\.json$/.test(file));
 
   it("have a fixture for every namespace written here", () => {
-    expect(fixtures).toEqual(expect.arrayContaining(["quoted-english-chronicle.json", "quoted-english-settings.json"]));
+    expect(fixtures).toEqual(expect.arrayContaining(["common", "pet", "todo", "chronicle", "settings"].map((namespace) => `quoted-english-${namespace}.json`)));
   });
 
   it.each(fixtures)("%s matches the en-US bundle text for text", (file) => {
@@ -72,10 +105,26 @@ describe("the English texts fixed by the product's copy", () => {
 });
 
 // Japanese and Chinese texts must be written in those languages: a text equal to the English one,
-// or one without a single CJK character, is an English text left behind. Only these paths may be
-// so: the language names, which every bundle writes in their own language.
-const untranslatedAllowed = new Set(["common.language.enUS", "common.language.jaJP", "common.language.zhCN"]);
+// or one without a single CJK character, is an English text left behind. Two kinds are exempt:
+// texts with no letters outside their placeholders ("{{scale}}%"), which have nothing to translate,
+// and these paths, whose texts are proper nouns that every bundle writes the same way: the
+// language names, the character, the vendor cloud, the coding agents and the webhook receivers.
+const untranslatedAllowed = new Set([
+  "common.language.enUS",
+  "common.language.jaJP",
+  "common.language.zhCN",
+  "todo.tabs.wemble",
+  "todo.wemble.speaker.wemble",
+  "todo.wemble.timeline.character.default",
+  "todo.modelSetup.cloudTitle",
+  "todo.settings.cloudSources.cloud",
+  "todo.review.agentSourceCodex",
+  "todo.review.agentSourceClaudeCode",
+  "todo.settings.agentWebhookPresetLabels.openclaw",
+  "todo.settings.agentWebhookPresetLabels.hermes",
+]);
 const cjk = /[\u3000-\u303f\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uff00-\uffef]/;
+const hasWords = (text: string) => /\p{L}/u.test(text.replace(/\{\{.*?\}\}/g, ""));
 
 describe("the Japanese and Chinese texts", () => {
   it.each(["ja-JP", "zh-CN"])("of %s are all written in that language", (language) => {
@@ -86,7 +135,7 @@ describe("the Japanese and Chinese texts", () => {
       if (!own) continue;
       for (const [path, text] of own) {
         if (untranslatedAllowed.has(path)) continue;
-        if (text === english.get(path) || !cjk.test(text)) leftovers.push(`${path}: ${JSON.stringify(text)}`);
+        if (hasWords(text) && (text === english.get(path) || !cjk.test(text))) leftovers.push(`${path}: ${JSON.stringify(text)}`);
       }
     }
     expect(leftovers).toEqual([]);

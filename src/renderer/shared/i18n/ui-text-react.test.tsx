@@ -31,6 +31,22 @@ describe("UiRichText", () => {
     expect(container.innerHTML).toBe('Agree to the <a href="#terms">Terms</a> and <a href="#privacy">Policy</a>.');
   });
 
+  it.each([
+    ["en-US", 'By continuing, you agree to the <a href="#terms">Terms of Service</a> and <a href="#privacy">Privacy Policy</a>.'],
+    ["ja-JP", '続行すると、<a href="#terms">利用規約</a>と<a href="#privacy">プライバシーポリシー</a>に同意したことになります。'],
+    ["zh-CN", '继续即表示你同意<a href="#terms">服务条款</a>和<a href="#privacy">隐私政策</a>。'],
+  ] as const)("shows the sign-in page's legal line in %s with the two links the caller supplies", async (language, html) => {
+    await act(() => uiTextCatalog.changeLanguage(language));
+    const opened: string[] = [];
+    const link = (name: string) => <a href={`#${name}`} onClick={(event) => { event.preventDefault(); opened.push(name); }} />;
+    const { container } = render(<UiRichText textKey="todo.onboarding.connect.direct.legal" elements={{ terms: link("terms"), privacy: link("privacy") }} />);
+    expect(container.innerHTML).toBe(html);
+    const [terms, privacy] = [...container.querySelectorAll("a")];
+    fireEvent.click(privacy);
+    fireEvent.click(terms);
+    expect(opened).toEqual(["privacy", "terms"]);
+  });
+
   it("keeps angle brackets of a plain text as text", async () => {
     await act(() => uiTextCatalog.addResourceBundle("en-US", "translation", { demo: { plain: "Sent as Bearer <hook token>." } }, true, true));
     const { container } = render(<UiRichText textKey="demo.plain" elements={{}} />);
