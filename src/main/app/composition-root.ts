@@ -13,6 +13,8 @@ import { devHarnessNotice, rendererPageUrl, type RendererPage } from "../command
 import { errorMessage } from "../core/errors.js";
 import { chatCloudBlockFailureKind, createChatRuntime } from "../agent/chat-runtime.js";
 import { createActivityRuntime } from "../activity/activity-runtime.js";
+import { registerExternalAgentIpc } from "../activity/agents/external-agent-ipc.js";
+import { createExternalAgentReceiver } from "../activity/agents/external-agent-receiver.js";
 import { openPomodoroStore } from "../plugins/pomodoro/pomodoro-store.js";
 import { registerTodoIpc } from "../plugins/pomodoro/todo-ipc.js";
 import { createIpcRegistrar } from "../ipc/ipc-registrar.js";
@@ -202,6 +204,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
   const factories: RuntimeFactories = {
     createChatRuntime,
     createActivityRuntime,
+    createExternalAgentReceiver,
     cloudChatBlockFailureKind: chatCloudBlockFailureKind,
     openPomodoroStore: (path) => openPomodoroStore(path, { now }),
     ...options.factories,
@@ -212,6 +215,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     createMoveInCompletion,
     registerOnboardingIpc,
     registerTodoIpc,
+    registerExternalAgentIpc,
     ...options.channelModules,
   };
   const timers = options.timers ?? systemTimers;

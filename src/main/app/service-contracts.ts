@@ -182,10 +182,7 @@ export interface ActivityRuntime {
   close(): unknown;
 }
 
-export interface ExternalAgentReceiver {
-  start(): Promise<unknown>;
-  stop(): Promise<unknown>;
-}
+export type { ExternalAgentReceiver } from "../activity/agents/external-agent-receiver.js";
 
 export interface TelemetryClient {
   capture: CaptureTelemetry;
