@@ -15,6 +15,9 @@ import { chatCloudBlockFailureKind, createChatRuntime } from "../agent/chat-runt
 import { createActivityRuntime } from "../activity/activity-runtime.js";
 import { registerExternalAgentIpc } from "../activity/agents/external-agent-ipc.js";
 import { createExternalAgentReceiver } from "../activity/agents/external-agent-receiver.js";
+import { sendAgentObservation } from "../activity/webhooks/agent-observation-webhook.js";
+import { buildActivityCardObservation, buildRecapObservation } from "../activity/webhooks/agent-observations.js";
+import type { ActivityCard, ActivityRecap } from "../../shared/activity/activity-records.js";
 import { openPomodoroStore } from "../plugins/pomodoro/pomodoro-store.js";
 import { registerTodoIpc } from "../plugins/pomodoro/todo-ipc.js";
 import { createIpcRegistrar } from "../ipc/ipc-registrar.js";
@@ -205,6 +208,11 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     createChatRuntime,
     createActivityRuntime,
     createExternalAgentReceiver,
+    agentObservations: {
+      buildActivityCardObservation: ({ batchId, card }) => buildActivityCardObservation({ batchId, card: card as ActivityCard, now: now() }),
+      buildRecapObservation: ({ recap }) => buildRecapObservation({ recap: recap as ActivityRecap, now: now() }),
+      sendAgentObservation,
+    },
     cloudChatBlockFailureKind: chatCloudBlockFailureKind,
     openPomodoroStore: (path) => openPomodoroStore(path, { now }),
     ...options.factories,

@@ -116,7 +116,7 @@ describe("recording webhook outcomes", () => {
     expect(first).toMatchObject({ lastErrorCode: "missing_url", lastError: "missing_url" });
     assembly.recordAgentObservationDelivery({ status: "skipped", reason: "missing_url" });
     expect(config()).toEqual(first);
-    assembly.recordAgentObservationDelivery({ status: "sent", sentAt: "2026-05-06T08:00:00.000Z" });
+    assembly.recordAgentObservationDelivery({ status: "sent", sentAt: "2026-05-06T08:00:00.000Z", statusCode: 200 });
     expect(config()).toMatchObject({ lastSentAt: "2026-05-06T08:00:00.000Z", lastErrorAt: null, lastErrorCode: null, lastError: null });
   });
 });

@@ -6,6 +6,8 @@
 // Every factory hands its runtime one options record of getters and callbacks over the root's
 // slots. A runtime whose factory is not given (not built yet) leaves its slot empty; every getter
 // over it answers null and every caller here copes.
+import type { AgentObservationDelivery } from "../activity/webhooks/agent-observation-webhook.js";
+import type { AgentObservation } from "../activity/webhooks/agent-observations.js";
 import { join } from "node:path";
 import type { AppSettings, PublicSettings, SettingsPatch } from "../../shared/settings.js";
 import type { WindowName } from "../../shared/window-names.js";
@@ -194,24 +196,15 @@ export interface ExternalAgentReceiverOptions {
   logger: Logger;
 }
 
-/** An outcome of sending one observation to the agent webhook. */
-export type AgentObservationDelivery =
-  | { status: "sent"; sentAt: string; statusCode?: number }
-  | { status: "skipped"; reason: string }
-  | { status: "failed"; failedAt: string; errorCode: string; error: string; statusCode?: number };
-
-export interface AgentObservation {
-  kind: string;
-  eventId: string;
-  [field: string]: unknown;
-}
+export type { AgentObservation, AgentObservationDelivery };
 
 /** The activity side's observation builders and sender, used by the root's hooks. */
 export interface AgentObservationHooks {
   buildActivityCardObservation(input: { batchId: string; card: unknown }): AgentObservation;
   buildRecapObservation(input: { recap: unknown }): AgentObservation;
   sendAgentObservation(input: { settings: AppSettings; observation: AgentObservation; logger: Logger }): Promise<AgentObservationDelivery>;
-  buildRelationshipOpportunityInstruction(cards: unknown[]): string | null;
+  /** The instruction of the relationship nudge after new cards; without it no nudge is asked for. */
+  buildRelationshipOpportunityInstruction?(cards: unknown[]): string | null;
 }
 
 /**
@@ -645,7 +638,7 @@ export function createRuntimeAssembly(ctx: AssemblyContext): RuntimeAssembly {
   function requestRelationshipProactive(batchId: string, cards: unknown[]): void {
     const proactive = slots.proactiveRuntime;
     const hooks = factories.agentObservations;
-    if (!proactive || !hooks) return;
+    if (!proactive || !hooks?.buildRelationshipOpportunityInstruction) return;
     const instruction = hooks.buildRelationshipOpportunityInstruction(cards);
     if (instruction === null) return;
     const request: ProactiveRequest = { mode: "reach_out", instruction, characterSource: "proactive_greeting" };
