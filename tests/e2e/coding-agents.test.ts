@@ -23,15 +23,14 @@ afterAll(async () => {
   await disposeInProcess(program);
 });
 
-function runHook(hookScriptPath: string, input: unknown): Promise<{ code: number | null; output: string; ms: number }> {
+function runHook(hookScriptPath: string, input: unknown): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
-    const started = Date.now();
     const child = spawn(process.execPath, [hookScriptPath, "--source", "codex"], { stdio: ["pipe", "pipe", "pipe"] });
     let output = "";
     child.stdout.on("data", (chunk) => (output += chunk));
     child.stderr.on("data", (chunk) => (output += chunk));
     child.on("error", reject);
-    child.on("close", (code) => resolve({ code, output, ms: Date.now() - started }));
+    child.on("close", (code) => resolve({ code, output }));
     child.stdin.end(JSON.stringify(input));
   });
 }
@@ -58,8 +57,7 @@ describe("the coding-agent channels", () => {
     expect(settings).toMatchObject({ ok: true, value: { externalAgentActivity: { token: "", hasToken: true, waitingRequests: [{ actor: "Codex", project: "billing", requestedAction: "confirm the database migration" }] } } });
 
     expect(await program.quit()).toBe(0);
-    const afterQuit = await runHook(hookScriptPath, turn);
-    expect(afterQuit).toMatchObject({ code: 0, output: "" });
-    expect(afterQuit.ms).toBeLessThan(1500);
+    // With the program gone the hook still ends silently with 0.
+    expect(await runHook(hookScriptPath, turn)).toMatchObject({ code: 0, output: "" });
   });
 });

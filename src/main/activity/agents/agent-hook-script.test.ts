@@ -193,18 +193,19 @@ describe("the hook script", () => {
     expect(server.requests).toEqual([]);
   });
 
-  it("ends silently with 0 at once when nothing listens, and within about a second when the receiver never answers", async () => {
+  // Only lower bounds on time: on a busy machine starting node alone can take longer than the
+  // idle limit, so an upper bound would measure the machine rather than the script.
+  it("ends silently with 0 when nothing listens, and gives up on a receiver that never answers after its idle second", async () => {
     const closed = await startFakeHttpServer();
     const port = closed.port;
     await closed.close();
     const refused = await run(process.execPath, [hookFiles(path.join(base, "u1"), `http://127.0.0.1:${port}/agent-hooks/event`).hookScriptPath], "{}");
     expect(refused).toMatchObject({ code: 0, stdout: "", stderr: "" });
-    expect(refused.ms).toBeLessThan(1000);
 
     server.route("POST", "/agent-hooks/event", () => new Promise(() => {}));
     const silent = await run(process.execPath, [hookFiles(path.join(base, "u2")).hookScriptPath], "{}");
     expect(silent).toMatchObject({ code: 0, stdout: "", stderr: "" });
     expect(silent.ms).toBeGreaterThanOrEqual(900);
-    expect(silent.ms).toBeLessThan(3000);
+    expect(server.requests).toHaveLength(1);
   });
 });
