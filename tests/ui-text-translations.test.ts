@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { checkUiBundles, defaultBundlesDir, formatBundleReport } from "../scripts/check-ui-bundles.js";
 import { bundledTexts } from "../src/renderer/shared/i18n/bundled-texts.js";
 import { createUiTextCatalog } from "../src/renderer/shared/i18n/ui-text-catalog.js";
-import { elementTagsOf, flattenUiTexts, placeholdersOf, uiTextLanguages, uiTextNamespaces } from "../src/renderer/shared/i18n/ui-text-rules.js";
+import { elementTagsOf, flattenUiTexts, placeholdersOf, uiTextLanguages, uiTextNamespaces, uiTextPlaceholderNames } from "../src/renderer/shared/i18n/ui-text-rules.js";
 
 const fixturesDir = join(import.meta.dirname, "fixtures", "ui-texts");
 
@@ -49,6 +49,11 @@ describe("the shipped catalogue", () => {
     expect(counted("en-US")).toHaveLength(62);
     expect(counted("ja-JP")).toEqual(counted("en-US"));
     expect(counted("zh-CN")).toEqual(counted("en-US"));
+  });
+
+  it("uses every placeholder name that texts may carry", () => {
+    const used = new Set([...allTexts("en-US").values()].flatMap((text) => placeholdersOf(text)));
+    expect([...uiTextPlaceholderNames].filter((name) => !used.has(name))).toEqual([]);
   });
 
   // An element is an opening tag with its closing tag; a lone "<token>" is plain text.
