@@ -17,7 +17,17 @@ import { createAppInfoSource, type AppInfoSource } from "../build-info.js";
 import { errorMessage } from "../core/errors.js";
 import { bundleBridge } from "../ipc/bridge-bundle.js";
 import { createLaunchAtLoginController, type LaunchAtLoginController } from "../launch-at-login.js";
-import { appendDetachedLogRecord, createBoundLogger, flushDebugLog, initDebugLog, rootLogger } from "../logging/debug-log.js";
+import {
+  appendDetachedLogRecord,
+  createBoundLogger,
+  debugLogBaseFields,
+  flushDebugLog,
+  initDebugLog,
+  rootLogger,
+  setDebugLogListener,
+} from "../logging/debug-log.js";
+import { createCrashReporting } from "../telemetry/crash-reporting.js";
+import { readTelemetryBuildSettings } from "../telemetry/telemetry-build-settings.js";
 import { logProductEvent } from "../logging/product-log.js";
 import { createAppShell, type AppShell } from "../platform/app-shell.js";
 import { createIpcMain, type HostIpcMain } from "../platform/ipc-main.js";
@@ -238,6 +248,21 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchOutcome> 
     }
   }
 
+  // Crash reporting of this build, unless the launch brings its own: off unless the build and the
+  // environment switch it on and name the service.
+  const factories: RuntimeFactories = {
+    ...options.factories,
+    crashReporting:
+      options.factories?.crashReporting ??
+      createCrashReporting({
+        env,
+        appInfo,
+        buildDsn: readTelemetryBuildSettings(options.appPath, isPackaged).sentryDsn,
+        runtime: debugLogBaseFields,
+        setLogListener: setDebugLogListener,
+        now: options.now,
+      }),
+  };
   const root = createCompositionRoot({
     shell,
     argv,
@@ -269,7 +294,7 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchOutcome> 
       options.launchWindowHost ?? (async (hostOptions) => (await import("../platform/window-host.js")).launchWindowHost(hostOptions)),
     headless: options.headless,
     loadBridgeScript: () => loadBridgeScript(options.appPath),
-    factories: options.factories,
+    factories,
     shellServices: options.shellServices,
     channelModules: options.channelModules,
     now: options.now,
@@ -286,7 +311,7 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchOutcome> 
 
   // 5. Only the instance that goes on starting installs the rest.
   if (!root.quittingAtLaunch) {
-    options.factories?.crashReporting?.initCrashReporting();
+    factories.crashReporting?.initCrashReporting();
     if (options.installProcessHandlers) installProcessErrorHandlers(logProductEvent);
     shell.on("second-instance", (secondArgv) => root.handleSecondInstance(secondArgv));
     if (!existsSync(join(pagesRootOf(options.appPath), "pet", "index.html"))) {

@@ -51,6 +51,8 @@ import { createResourceSchemeHandlers, type ResourceSchemeHandlers } from "../pl
 import { headlessReason } from "../platform/headless-choice.js";
 import type { WindowHost, WindowHostOptions } from "../platform/window-host.js";
 import { startSupervisedWindowHost } from "../platform/supervised-window-host.js";
+import { createProductAnalytics } from "../telemetry/product-analytics.js";
+import { readTelemetryBuildSettings } from "../telemetry/telemetry-build-settings.js";
 import type { SettingsStore } from "../settings/settings-store.js";
 import { createWindowManager, type WindowManager } from "../windows/window-manager.js";
 import type { PageQuery } from "../windows/page-query.js";
@@ -74,7 +76,13 @@ import type {
 export interface ShellServiceFactories {
   createSteamRuntime?(options: SteamRuntimeOptions & { logger: Logger }): SteamRuntime;
   createCloudAccountClient?(options: CloudAccountClientOptions): CloudAccountClient;
-  createTelemetryClient?(options: { getSettings(): unknown; distribution: "steam" | "direct"; isDev: boolean }): TelemetryClient;
+  createTelemetryClient?(options: {
+    getSettings(): unknown;
+    distribution: "steam" | "direct";
+    isDev: boolean;
+    /** Whether the Steam runtime started ready in this run. */
+    isSteamRuntimeReady(): boolean;
+  }): TelemetryClient & { flush?(): Promise<void> };
   createCaptureGate?(options: { getSettings(): AppSettings; platform: NodeJS.Platform }): CaptureGate;
   probeScreenPipeline?: ProbeScreenPipeline;
   startAutoUpdate?: StartAutoUpdate;
@@ -276,9 +284,26 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     now,
   });
   // The shell services this build carries itself; a launch may hand its own in their place.
+  const telemetryBuild = readTelemetryBuildSettings(options.appPath, shell.isPackaged);
   const shellServices: ShellServiceFactories = {
     createSteamRuntime,
     createCloudAccountClient,
+    createTelemetryClient: (telemetryOptions) =>
+      createProductAnalytics({
+        getSettings: getters.getSettings,
+        distribution: telemetryOptions.distribution,
+        isDev: telemetryOptions.isDev,
+        isPackaged: shell.isPackaged,
+        env: options.env,
+        build: { projectKey: telemetryBuild.posthogProjectKey, host: telemetryBuild.posthogHost },
+        appVersion: shell.getVersion(),
+        platform: options.platform,
+        arch: process.arch,
+        getSystemLocale: () => shell.getSystemLocale(),
+        isSteamRuntimeReady: telemetryOptions.isSteamRuntimeReady,
+        logProductEvent: options.logProductEvent,
+        now,
+      }),
     createCaptureGate,
     probeScreenPipeline: screenPipeline.probeScreenPipeline,
     ...options.shellServices,
@@ -290,6 +315,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
   let resources: ResourceSchemeHandlers | null = null;
   let openedAtLogin = false;
   let steamId: string | null = null;
+  let steamReady = false;
   let cloudSync: Promise<void> | null = null;
   let fatal = false;
 
@@ -612,7 +638,10 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
         const steam = shellServices.createSteamRuntime({ distribution, sdkDir, logger: root });
         slots.steamRuntime = steam;
         const started = await steam.start();
-        if (started.status === "ready") steamId = started.steamId ?? null;
+        if (started.status === "ready") {
+          steamReady = true;
+          steamId = started.steamId ?? null;
+        }
       },
     },
     {
@@ -703,7 +732,12 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
       run: () => {
         if (!shellServices.createTelemetryClient) return;
         const distribution = options.appInfo.getAppInfo().distribution === "steam" ? "steam" : "direct";
-        slots.telemetry = shellServices.createTelemetryClient({ getSettings: getters.getSettings, distribution, isDev });
+        slots.telemetry = shellServices.createTelemetryClient({
+          getSettings: getters.getSettings,
+          distribution,
+          isDev,
+          isSteamRuntimeReady: () => steamReady,
+        });
       },
     },
     { name: "settings fan-out", run: () => void assembly.watchSettingsChanges() },
@@ -814,6 +848,8 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     // Chromium closes before the single-instance lock is released at exit, so a launch right
     // after the quit never finds the browser profile still in use.
     guarded("window host", () => windowHost?.close()),
+    // What the analytics client still holds (the session's end among it) leaves before the exit.
+    guarded("telemetry delivery", () => (slots.telemetry as { flush?(): Promise<void> } | null)?.flush?.()),
   ];
 
   function stopRuntimes(): Promise<void> {

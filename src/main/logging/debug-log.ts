@@ -76,6 +76,9 @@ let listener: DebugLogListener | null = null;
 let secretSource: SecretValuesSource | null = null;
 // Lets records kept from before the log was open carry the time they were logged.
 let timeOverride: number | null = null;
+// One id per process run, on every line of the run and in every crash report of it.
+const processRuntimeId = randomUUID();
+let activeRuntimeId: string = processRuntimeId;
 
 /** The profile base field: the last component of the user-data folder, or "default". */
 export function profileNameOf(userDataDir: string): string {
@@ -192,6 +195,11 @@ export function createBoundLogger(bindings: LogBindings, options: LogWriteOption
   return logger;
 }
 
+/** The run's identity as every line of the log carries it. */
+export function debugLogBaseFields(): { runtimeId: string; pid: number } {
+  return { runtimeId: activeRuntimeId, pid: process.pid };
+}
+
 /**
  * Sets where the log learns the secrets held right now (the settings' keys and tokens, the cloud
  * session); each log call asks it, so a key saved a moment ago is already kept out.
@@ -259,7 +267,7 @@ export async function initDebugLog(options: DebugLogOptions): Promise<void> {
         serializers: { err: (value: unknown) => value },
         base: {
           app: APP_LOG_NAME,
-          runtimeId: options.runtimeId ?? randomUUID(),
+          runtimeId: (activeRuntimeId = options.runtimeId ?? processRuntimeId),
           pid: options.pid ?? process.pid,
           appVersion: options.appVersion,
           dev: !options.isPackaged,

@@ -131,7 +131,8 @@ const table: Array<[string, unknown, string, unknown]> = [
   ],
   ["then from dismissed permissions", { permissionsOnboarding: { dismissedAt: "d" } }, "firstRunSetup.completedAt", "d"],
   // 19
-  ["always grants consent", { telemetry: { consent: "denied" } }, "telemetry.consent", "granted"],
+  ["keeps a stored refusal of consent", { telemetry: { consent: "denied" } }, "telemetry.consent", "denied"],
+  ["reads a missing or unknown consent as granted", { telemetry: { consent: "maybe" } }, "telemetry.consent", "granted"],
   ["keeps a stored install id, trimmed", { telemetry: { installId: " id-1 " } }, "telemetry.installId", "id-1"],
   ["mints an install id when none is stored", { telemetry: { installId: " " } }, "telemetry.installId", "11111111-2222-4333-8444-555555555555"],
   ["reads the Steam alias flag", { telemetry: { steamAliasCompleted: true } }, "telemetry.steamAliasCompleted", true],

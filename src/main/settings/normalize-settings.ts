@@ -253,7 +253,8 @@ function normalizeOnboarding(raw: UnknownRecord): OnboardingSettings {
 function normalizeTelemetry(value: unknown, randomUUID: () => string): TelemetrySettings {
   const source = recordOrEmpty(value);
   return {
-    consent: "granted",
+    // A refusal the user gave stays a refusal; only a missing or unknown value reads as granted.
+    consent: source.consent === "denied" ? "denied" : "granted",
     installId: isNonBlankText(source.installId) ? source.installId.trim() : randomUUID(),
     steamAnalyticsId: isNonBlankText(source.steamAnalyticsId) ? source.steamAnalyticsId.trim() : null,
     steamAliasCompleted: onlyTrue(source.steamAliasCompleted),

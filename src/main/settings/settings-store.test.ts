@@ -326,7 +326,7 @@ describe("settings store: update", () => {
     const store = await started(m);
     store.update({ ttsVolume: 0.456, debug: { petRenderFps: 30 } as AppSettings["debug"], telemetry: { consent: "denied", installId: "" } });
     expect(store.get().ttsVolume).toBe(0.46);
-    expect(store.get().telemetry.consent).toBe("granted");
+    expect(store.get().telemetry.consent).toBe("denied");
     const fresh = store.get().telemetry.installId;
     expect(fresh).not.toBe("");
     const file = m.readConfig();
@@ -334,7 +334,7 @@ describe("settings store: update", () => {
     expect(file.debug).toEqual({ petRenderFps: 30 });
     expect(file.telemetry).toMatchObject({ consent: "denied", installId: "" });
     const restarted = await started(m);
-    expect(restarted.get().telemetry.consent).toBe("granted");
+    expect(restarted.get().telemetry.consent).toBe("denied");
     expect(restarted.get().telemetry.installId).not.toBe("");
     expect(m.readConfig().telemetry.installId).toBe(restarted.get().telemetry.installId);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { filterCrashBreadcrumb, scrubCrashEvent, scrubDiagnosticText } from "./diagnostic-scrub.js";
+import { filterCrashBreadcrumb, scrubCrashEvent, scrubDiagnosticStack, scrubDiagnosticText, setDiagnosticHomeFolders } from "./diagnostic-scrub.js";
 
 describe("scrubDiagnosticText", () => {
   it.each([
@@ -7,6 +7,7 @@ describe("scrubDiagnosticText", () => {
     ["see https://user:pw@example.com/path?token=abc#frag now", "see https://example.com/path now"],
     ["bad http://[::1 address", "bad [redacted] address"],
     ["/Users/alice/Library/app.log", "/Users/[user]/Library/app.log"],
+    ["at /home/alice/quillory/main.js:3", "at /home/[user]/quillory/main.js:3"],
     ["d:\\users\\Bob\\AppData\\x.log", "C:\\Users\\[user]\\AppData\\x.log"],
     ["header Bearer abc.def-123", "header Bearer [redacted]"],
     ['{"apiKey":"sk-1234","model":"x"}', '{"apiKey":"[redacted]","model":"x"}'],
@@ -15,6 +16,17 @@ describe("scrubDiagnosticText", () => {
     ["tokens are fine", "tokens are fine"],
   ])("%j", (text, expected) => {
     expect(scrubDiagnosticText(text)).toBe(expected);
+  });
+
+  it("replaces the running user's home folder wherever it lies, longest first", () => {
+    setDiagnosticHomeFolders(["/var/lib/quill", "/var/lib/quill/nested/"]);
+    try {
+      expect(scrubDiagnosticText("read /var/lib/quill/nested/x.json and /var/lib/quill/y")).toBe("read [home]/x.json and [home]/y");
+      expect(scrubDiagnosticStack(`Error\n    at f (/var/lib/quill/app.js:1:2)\n${"y".repeat(13_000)}`)).toHaveLength(12_000);
+    } finally {
+      setDiagnosticHomeFolders([]);
+    }
+    expect(scrubDiagnosticText("/var/lib/quill/y")).toBe("/var/lib/quill/y");
   });
 
   it("keeps an absent text and cuts a long one to 300 characters", () => {

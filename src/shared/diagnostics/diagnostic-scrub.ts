@@ -4,12 +4,29 @@
 
 export const SCRUBBED = "[redacted]";
 const MAX_TEXT = 300;
+const MAX_STACK = 12000;
 const MAX_LIST = 10;
 const MAX_DEPTH = 3;
 const MAX_USER_FIELD = 128;
 
 const WEB_ADDRESS = /https?:\/\/[^\s]+/gi;
 const MAC_USER_FOLDER = /\/Users\/[^/\s]+/g;
+const LINUX_USER_FOLDER = /\/home\/[^/\s]+/g;
+
+// The running user's own home folder, wherever it lies (/root, /var/lib/…): set by the side that
+// knows it, since these rules run in the windows too and read no file system.
+let homeFolders: string[] = [];
+
+/** Sets the home folders whose path is replaced by "[home]" in every scrubbed text. */
+export function setDiagnosticHomeFolders(folders: readonly string[]): void {
+  homeFolders = [...new Set(folders.map((folder) => folder.replace(/[/\\]+$/, "")).filter((folder) => folder.length > 1))].sort((a, b) => b.length - a.length);
+}
+
+function withoutHomeFolders(text: string): string {
+  let out = text;
+  for (const folder of homeFolders) out = out.split(folder).join("[home]");
+  return out;
+}
 const WINDOWS_USER_FOLDER = /\b[A-Za-z]:\\Users\\[^\\\s]+/gi;
 const BEARER_VALUE = /(Bearer )[^\s,"'}]+/gi;
 const SECRET_VALUE = /((?:api[-_]?key|token|secret|password|authorization)["':=\s]+)([^,\s}"']+)/gi;
@@ -27,18 +44,28 @@ function withoutCredentials(address: string): string {
   }
 }
 
+function scrubText(text: string, max: number): string {
+  const scrubbed = withoutHomeFolders(String(text).replace(WEB_ADDRESS, withoutCredentials))
+    .replace(LINUX_USER_FOLDER, "/home/[user]")
+    .replace(MAC_USER_FOLDER, "/Users/[user]")
+    .replace(WINDOWS_USER_FOLDER, "C:\\Users\\[user]")
+    .replace(BEARER_VALUE, `$1${SCRUBBED}`)
+    .replace(SECRET_VALUE, `$1${SCRUBBED}`);
+  return scrubbed.length > max ? scrubbed.slice(0, max) : scrubbed;
+}
+
 /** A text fit for a crash report: no query strings, user names, tokens or secret values; at most 300 characters. */
 export function scrubDiagnosticText(text: string): string;
 export function scrubDiagnosticText(text: string | null | undefined): string | null | undefined;
 export function scrubDiagnosticText(text: string | null | undefined): string | null | undefined {
   if (text === null || text === undefined || text === "") return text;
-  const scrubbed = String(text)
-    .replace(WEB_ADDRESS, withoutCredentials)
-    .replace(MAC_USER_FOLDER, "/Users/[user]")
-    .replace(WINDOWS_USER_FOLDER, "C:\\Users\\[user]")
-    .replace(BEARER_VALUE, `$1${SCRUBBED}`)
-    .replace(SECRET_VALUE, `$1${SCRUBBED}`);
-  return scrubbed.length > MAX_TEXT ? scrubbed.slice(0, MAX_TEXT) : scrubbed;
+  return scrubText(text, MAX_TEXT);
+}
+
+/** A stack scrubbed like a text, cut at 12000 characters. */
+export function scrubDiagnosticStack(text: string | null | undefined): string | null | undefined {
+  if (text === null || text === undefined || text === "") return text;
+  return scrubText(text, MAX_STACK);
 }
 
 const SENSITIVE_NAME_PARTS = [

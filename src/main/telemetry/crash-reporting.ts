@@ -1,0 +1,145 @@
+// Crash reporting of the back end on @sentry/node. Off unless the switch of the build and the
+// environment is on and a project address is known; then every structured log entry becomes a
+// breadcrumb and every error entry an event, at most one per kind every 15 minutes, and all of
+// it is scrubbed of addresses' credentials, user folders, secrets and user texts before it
+// leaves.
+import * as Sentry from "@sentry/node";
+import { homedir } from "node:os";
+import { buildDiagnosticsScope } from "../../shared/diagnostics/diagnostics-scope.js";
+import { filterCrashBreadcrumb, scrubCrashEvent, setDiagnosticHomeFolders, type DiagnosticBreadcrumb, type DiagnosticEvent } from "../../shared/diagnostics/diagnostic-scrub.js";
+import type { AppInfoSource } from "../build-info.js";
+import type { CloudAccountState } from "../../shared/cloud-account.js";
+import type { PublicSettings } from "../../shared/settings.js";
+import type { DebugLogListener, LogListenerEntry } from "../logging/log-types.js";
+import { diagnosticEventFromLog } from "./diagnostic-event.js";
+
+/** The back end's surface in the scope; the windows name themselves "renderer". */
+export const backendSurface = "backend";
+export const eventIntervalMs = 15 * 60 * 1000;
+export const maxBreadcrumbs = 100;
+
+export interface CrashReportingOptions {
+  env: Record<string, string | undefined>;
+  appInfo: AppInfoSource;
+  /** The build's DSN (a build setting), or null. */
+  buildDsn: string | null;
+  /** The run's log identity: the same runtime id and pid as every debug.log line. */
+  runtime: () => { runtimeId?: string; pid?: number };
+  setLogListener: (listener: DebugLogListener | null) => void;
+  now?: () => number;
+  homeFolders?: readonly string[];
+}
+
+export interface BackendCrashReporting {
+  initCrashReporting(): void;
+  updateCrashScope(settings: PublicSettings | null, cloudState: CloudAccountState | null): void;
+  reportLogToCrashReporter(entry: LogListenerEntry): void;
+  isEnabled(): boolean;
+  /** Sends what is queued; resolves false when the time ran out. */
+  flush(timeoutMs?: number): Promise<boolean>;
+}
+
+function runtimeHealth(): Record<string, unknown> {
+  const memory = process.memoryUsage();
+  return {
+    uptime_seconds: Math.round(process.uptime()),
+    rss_bytes: memory.rss,
+    heap_total_bytes: memory.heapTotal,
+    heap_used_bytes: memory.heapUsed,
+    external_bytes: memory.external,
+    array_buffers_bytes: memory.arrayBuffers,
+  };
+}
+
+const breadcrumbLevels: Record<string, Sentry.SeverityLevel> = { error: "error", debug: "debug", warn: "warning", warning: "warning" };
+
+export function createCrashReporting(options: CrashReportingOptions): BackendCrashReporting {
+  const now = options.now ?? Date.now;
+  const lastSent = new Map<string, number>();
+  let enabled = false;
+
+  function dsn(): string | null {
+    const fromEnv = (options.env.QUILLORY_SENTRY_DSN ?? "").trim();
+    return fromEnv !== "" ? fromEnv : options.buildDsn;
+  }
+
+  function updateCrashScope(settings: PublicSettings | null, cloudState: CloudAccountState | null): void {
+    if (!enabled) return;
+    const scope = buildDiagnosticsScope({
+      appInfo: options.appInfo.getAppInfo(),
+      settings,
+      cloudState,
+      runtime: { surface: backendSurface, ...options.runtime() },
+    });
+    const current = Sentry.getCurrentScope();
+    current.setUser(scope.user);
+    current.setTags(scope.tags);
+    for (const [name, context] of Object.entries(scope.contexts)) current.setContext(name, context);
+  }
+
+  function reportLogToCrashReporter(entry: LogListenerEntry): void {
+    if (!enabled) return;
+    try {
+      const event = diagnosticEventFromLog(entry);
+      Sentry.addBreadcrumb({
+        category: "quillory.runtime",
+        message: event.tags.productEvent ?? event.message,
+        level: breadcrumbLevels[entry.level] ?? "info",
+        data: { ...event.tags, ...event.extra },
+      });
+      if (entry.level !== "error") return;
+      const at = now();
+      const previous = lastSent.get(event.key);
+      if (previous !== undefined && at - previous < eventIntervalMs) return;
+      lastSent.set(event.key, at);
+      Sentry.withScope((scope) => {
+        scope.setTags(event.tags);
+        scope.setFingerprint(event.fingerprint);
+        scope.setExtras(event.extra);
+        if (event.exception) Sentry.captureException(event.exception);
+        else Sentry.captureMessage(event.message, "error");
+      });
+    } catch {
+      // Reporting never fails the log call that fed it.
+    }
+  }
+
+  return {
+    initCrashReporting() {
+      if (enabled) return;
+      const address = dsn();
+      if (!options.appInfo.isCrashReportingEnabled() || !address) return;
+      const info = options.appInfo.getAppInfo();
+      setDiagnosticHomeFolders(options.homeFolders ?? [homedir()]);
+      Sentry.init({
+        dsn: address,
+        release: `quillory@${info.version}`,
+        dist: [info.distribution, info.releaseChannel, info.platform, info.arch, info.shortCommitSha ?? info.version].join("."),
+        environment: info.releaseChannel === "local" ? "development" : info.releaseChannel,
+        // Only what is set below: no default integrations (no console or network breadcrumbs,
+        // no request data, no duplicate filter that would hide a recurring fault).
+        defaultIntegrations: false,
+        integrations: [
+          Sentry.linkedErrorsIntegration(),
+          Sentry.onUncaughtExceptionIntegration({ exitEvenIfOtherHandlersAreRegistered: false }),
+          Sentry.onUnhandledRejectionIntegration({ mode: "none" }),
+        ],
+        dataCollection: { userInfo: false, cookies: false, httpHeaders: false, httpBodies: [], urlQueryParams: false },
+        tracesSampleRate: 0,
+        maxBreadcrumbs,
+        beforeBreadcrumb: (breadcrumb) => filterCrashBreadcrumb(breadcrumb as unknown as DiagnosticBreadcrumb) as unknown as Sentry.Breadcrumb | null,
+        beforeSend: (event) => {
+          event.contexts = { ...event.contexts, runtime_health: runtimeHealth() };
+          return scrubCrashEvent(event as unknown as DiagnosticEvent) as unknown as Sentry.ErrorEvent;
+        },
+      });
+      enabled = true;
+      updateCrashScope(null, null);
+      options.setLogListener(reportLogToCrashReporter);
+    },
+    updateCrashScope,
+    reportLogToCrashReporter,
+    isEnabled: () => enabled,
+    flush: (timeoutMs = 2000) => (enabled ? Sentry.flush(timeoutMs) : Promise.resolve(true)),
+  };
+}
