@@ -52,6 +52,8 @@ import { headlessReason } from "../platform/headless-choice.js";
 import type { WindowHost, WindowHostOptions } from "../platform/window-host.js";
 import { startSupervisedWindowHost } from "../platform/supervised-window-host.js";
 import { createProductAnalytics } from "../telemetry/product-analytics.js";
+import { startAutoUpdate } from "../update/auto-update.js";
+import { createSignedFeedUpdater, readUpdateSigningKey } from "../update/signed-feed-updater.js";
 import { readTelemetryBuildSettings } from "../telemetry/telemetry-build-settings.js";
 import type { SettingsStore } from "../settings/settings-store.js";
 import { createWindowManager, type WindowManager } from "../windows/window-manager.js";
@@ -288,6 +290,17 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
   const shellServices: ShellServiceFactories = {
     createSteamRuntime,
     createCloudAccountClient,
+    startAutoUpdate: (appInfo, logger) =>
+      startAutoUpdate({
+        appInfo,
+        logger,
+        createUpdater: () =>
+          createSignedFeedUpdater({
+            currentVersion: appInfo.version,
+            publicKeyPem: readUpdateSigningKey(options.resourcesRoot),
+            stagingDir: join(userDataDir, "updates"),
+          }),
+      }),
     createTelemetryClient: (telemetryOptions) =>
       createProductAnalytics({
         getSettings: getters.getSettings,
