@@ -80,7 +80,8 @@ describe("one instance per user-data folder", () => {
 
     const second = await start(target, ["--hello", "two words"]).exit;
     expect(second.code).toBe(0);
-    expect(second.ms).toBeLessThan(2_000);
+    // It ended while the first still runs: the hand-over does not wait for that instance to quit.
+    expect(first.child.exitCode).toBeNull();
     expect(second.stdout).toBe(`Quillory is already running for ${target.userDataDir}: handed this launch over to it.\n`);
     const seen = await waitForLog(target.userDataDir, (record) => record.msg === "app.second_instance");
     expect(seen.argv).toEqual([`--user-data-dir=${target.userDataDir}`, "--hello", "two words"]);
