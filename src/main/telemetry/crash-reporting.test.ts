@@ -40,6 +40,26 @@ afterAll(async () => {
   rmSync(appPath, { recursive: true, force: true });
 });
 
+describe("crash reporting switched off", () => {
+  it.each([
+    ["the switch says off", { QUILLORY_SENTRY_ENABLED: " OFF ", QUILLORY_SENTRY_DSN: "http://0123456789abcdef0123456789abcdef@127.0.0.1:9/1" }, true],
+    ["an unpackaged run without the switch", { QUILLORY_SENTRY_DSN: "http://0123456789abcdef0123456789abcdef@127.0.0.1:9/1" }, false],
+    ["no service is named", { QUILLORY_SENTRY_ENABLED: "1" }, true],
+  ])("sends nothing and takes no log entries when %s", (_case, env, isPackaged) => {
+    const listeners: unknown[] = [];
+    const off = createCrashReporting({
+      env,
+      appInfo: createAppInfoSource({ getAppName: () => "Quillory", getAppVersion: () => "1.2.3", isPackaged, appPath, env, platform: "linux", arch: "x64" }),
+      buildDsn: null,
+      runtime: () => ({}),
+      setLogListener: (listener) => void listeners.push(listener),
+    });
+    off.initCrashReporting();
+    expect(off.isEnabled()).toBe(false);
+    expect(listeners).toEqual([]);
+  });
+});
+
 describe("crash reporting of the back end", () => {
   it("sends one event per kind every 15 minutes, scrubbed, while every entry leaves a breadcrumb", async () => {
     expect(reporting.isEnabled()).toBe(true);
