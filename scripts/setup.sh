@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 DEB_PACKAGES=(chromium xvfb xauth xdotool x11-utils x11-xserver-utils imagemagick xprintidle
-  tesseract-ocr tesseract-ocr-eng tesseract-ocr-chi-sim tesseract-ocr-jpn espeak-ng sox fonts-noto-cjk)
+  tesseract-ocr tesseract-ocr-eng tesseract-ocr-chi-sim tesseract-ocr-jpn espeak-ng sox fonts-noto-cjk openbox dbus-daemon)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then

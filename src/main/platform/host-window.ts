@@ -1,8 +1,9 @@
 // One window of the window host: a Chromium page in its own OS window, plus the window state
 // the back end reasons about. Every operation updates the state at once (so behaviour and tests
-// see it) and is then applied to the real window where Chromium allows it, in call order. What
-// Chromium cannot do on this desktop (always-on-top, click-through, focusability, content
-// protection) lives in the state only.
+// see it) and is then applied to the real window where Chromium allows it, in call order. On an
+// X display the real window also gets what Chromium cannot do itself (always-on-top, no frame,
+// every workspace, focusability, the shape); without one (headless runs) those live in the
+// state only, as content protection does everywhere.
 import { EventEmitter } from "node:events";
 import type { CDPSession, Page } from "playwright-core";
 import sharp from "sharp";
@@ -10,6 +11,7 @@ import { errorMessage } from "../core/errors.js";
 import type { Logger } from "../logging/log-types.js";
 import type { WindowName } from "../../shared/window-names.js";
 import { originOf } from "./window-origins.js";
+import type { NativeWindowControl } from "./x11/x11-window-states.js";
 
 export interface Rectangle {
   x: number;
@@ -54,6 +56,14 @@ export interface HostWindowOptions {
   minimumSize?: Size;
   maximumSize?: Size;
   title?: string;
+  /** No window-manager frame. */
+  frameless?: boolean;
+  /** Kept off the taskbar and the pager. */
+  skipTaskbar?: boolean;
+  /** Shown on every workspace. */
+  allWorkspaces?: boolean;
+  /** Cut to a shape the page sends: kept off screen until the first shape is applied. */
+  shaped?: boolean;
   /** Browser permissions granted to this window's page origin (for example "microphone"). */
   permissions?: string[];
 }
@@ -76,6 +86,9 @@ export interface HostWindowServices {
 
 /** Where hidden windows are parked, far from any real screen. */
 const hiddenOffset = -32_000;
+
+/** How long a shaped window waits off screen for its first shape before it shows anyway. */
+export const firstShapeWaitMs = 3_000;
 
 export const defaultWindowBounds: Rectangle = { x: 0, y: 0, width: 800, height: 600 };
 
@@ -125,6 +138,12 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   private loadedOnce = false;
   private appOrigin: string | null = null;
   private pending: Promise<void> = Promise.resolve();
+  private readonly chromeOptions: { frameless: boolean; skipTaskbar: boolean; allWorkspaces: boolean; shaped: boolean };
+  private native: NativeWindowControl | null = null;
+  private shape: number[] | null = null;
+  /** Set while the window must stay off screen (its hints or first shape are not set yet). */
+  private onScreenGate: Promise<void> | null = null;
+  private releaseGate: (() => void) | null = null;
   private pushes: Promise<unknown> = Promise.resolve();
 
   constructor(page: Page, cdp: CDPSession, chromeWindowId: number | null, options: HostWindowOptions, services: HostWindowServices) {
@@ -144,6 +163,12 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     this.minimumSize = options.minimumSize ?? null;
     this.maximumSize = options.maximumSize ?? null;
     this.title = options.title ?? "";
+    this.chromeOptions = {
+      frameless: options.frameless === true,
+      skipTaskbar: options.skipTaskbar === true,
+      allWorkspaces: options.allWorkspaces === true,
+      shaped: options.shaped === true,
+    };
     this.bounds = this.clampSize(this.bounds);
     this.webContents = new HostWebContents(this);
 
@@ -227,7 +252,10 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     if (this.destroyed || !this.focusable || !this.visible) return;
     this.focused = true;
     this.services.onFocused(this);
-    this.enqueue("focus", () => this.page.bringToFront());
+    this.enqueue("focus", async () => {
+      await this.page.bringToFront();
+      this.native?.activate();
+    });
   }
 
   /** Called by the host when another window took the focus. */
@@ -235,8 +263,10 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     this.focused = false;
   }
 
+  /** On an X display, whether the real window has the keyboard focus; else the focus mark. */
   isFocused(): boolean {
-    return !this.destroyed && this.focused;
+    if (this.destroyed) return false;
+    return this.native ? this.native.hasFocus() : this.focused;
   }
 
   isMinimized(): boolean {
@@ -299,6 +329,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   setAlwaysOnTop(flag: boolean, level = "floating"): void {
     this.alwaysOnTop = flag;
     this.alwaysOnTopLevel = level;
+    void this.native?.setAlwaysOnTop(flag);
   }
 
   isAlwaysOnTop(): boolean {
@@ -320,6 +351,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   setFocusable(focusable: boolean): void {
     this.focusable = focusable;
     if (!focusable) this.focused = false;
+    void this.native?.setFocusable(focusable);
   }
 
   isFocusable(): boolean {
@@ -332,6 +364,62 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
 
   isContentProtected(): boolean {
     return this.contentProtected;
+  }
+
+  /**
+   * The visible and input shape: the union of rectangles (flat x, y, width, height, in window
+   * pixels); null for the whole window. Kept as state, and set on the real window where one is.
+   */
+  setShape(rects: readonly number[] | null): void {
+    if (this.destroyed) return;
+    this.shape = rects ? [...rects] : null;
+    const native = this.native;
+    if (!native) return;
+    native.setShape(this.shape);
+    if (this.shape && this.releaseGate) {
+      const release = this.releaseGate;
+      void native.settled().then(release);
+    }
+  }
+
+  getShape(): number[] | null {
+    return this.shape ? [...this.shape] : null;
+  }
+
+  /** The real window behind this one, on an X display; null elsewhere. */
+  getNativeControl(): NativeWindowControl | null {
+    return this.native;
+  }
+
+  /**
+   * The real window was found: it gets the chrome asked at creation and the stacking,
+   * focusability and shape kept so far. A shaped window stays off screen until its first shape
+   * is applied (or `shapeWaitMs` passed), so no framed rectangle flashes.
+   */
+  async attachNative(native: NativeWindowControl, shapeWaitMs = firstShapeWaitMs): Promise<void> {
+    if (this.destroyed) {
+      native.close();
+      return;
+    }
+    this.native = native;
+    if (this.chromeOptions.shaped && this.shape === null) {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      this.onScreenGate = new Promise<void>((resolvePromise) => {
+        this.releaseGate = () => {
+          if (timer) clearTimeout(timer);
+          this.releaseGate = null;
+          this.onScreenGate = null;
+          resolvePromise();
+        };
+      });
+      timer = setTimeout(() => this.releaseGate?.(), shapeWaitMs);
+      timer.unref?.();
+    }
+    await native.applyChrome(this.chromeOptions);
+    await native.setAlwaysOnTop(this.alwaysOnTop);
+    await native.setFocusable(this.focusable);
+    if (this.shape) native.setShape(this.shape);
+    await native.settled();
   }
 
   setTitle(title: string): void {
@@ -404,6 +492,8 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     this.visible = false;
     this.focused = false;
     this.cdp.detach().catch(() => {});
+    this.native?.close();
+    this.releaseGate?.();
     this.emit("closed");
   }
 
@@ -456,8 +546,12 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   private applyBounds(): void {
     const windowId = this.chromeWindowId;
     if (windowId === null) return;
-    const { x, y, width, height } = this.bounds;
-    this.enqueue("bounds", () => this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: x, top: y, width, height } }));
+    this.enqueue("bounds", async () => {
+      if (this.onScreenGate) await this.onScreenGate;
+      if (!this.visible) return;
+      const { x, y, width, height } = this.bounds;
+      await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: x, top: y, width, height } });
+    });
   }
 }
 

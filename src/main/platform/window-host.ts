@@ -26,6 +26,11 @@ import type { HostIpcMain } from "./ipc-main.js";
 import type { IpcSender } from "./ipc-transport.js";
 import { notFoundText, type ResourceSchemeHandlers } from "./resource-schemes.js";
 import { originOf, routedResourceUrl, schemeUrlFromRoutedPath, windowNameForHost, windowOrigin } from "./window-origins.js";
+import { openX11Display } from "./x11/x11-display.js";
+import { createX11Desktop, type X11Desktop } from "./x11/x11-window-states.js";
+
+/** WM_CLASS of every window: the program's own name, not Chromium's. */
+export const windowClass: readonly [string, string] = ["quillory", "Quillory"];
 
 export const ipcBindingName = "__quilloryIpc";
 
@@ -99,6 +104,8 @@ export interface WindowHostOptions {
   extraArgs?: readonly string[];
   /** Origins outside the routing that pages may reach (a development page server); none by default. */
   reachableOrigins?: readonly string[];
+  /** Sets the window states on the real X windows; by default on the display of `DISPLAY` when headed. */
+  x11Desktop?: X11Desktop | null;
 }
 
 /** A window that was open when its host went away. */
@@ -138,10 +145,12 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
   private closing = false;
   private disconnected = false;
   private readonly closedPendingCheck = new Set<OpenWindowRecord>();
+  private readonly desktop: X11Desktop | null;
 
-  constructor(options: WindowHostOptions, context: BrowserContext, headless: boolean) {
+  constructor(options: WindowHostOptions, context: BrowserContext, headless: boolean, desktop: X11Desktop | null = null) {
     super();
     this.options = options;
+    this.desktop = desktop;
     this.context = context;
     this.headless = headless;
     this.bootPage = context.pages()[0] ?? null;
@@ -202,9 +211,40 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
     );
     if (this.options.bridgeScript) await page.addInitScript({ content: this.options.bridgeScript });
     await window.applyInitialState();
+    await this.attachNativeWindow(window, page);
     this.options.logger("debug", "window.created", { window: options.name, bounds: window.getBounds() });
     this.emit("window-created", window);
     return window;
+  }
+
+  /**
+   * Finds the window's X window by a title given only to it for the search (the page's own
+   * title is not unique, and popups share the process id and the opener's class), then hands it
+   * to the window. Without it the window keeps its states as state only.
+   */
+  private async attachNativeWindow(window: HostWindow, page: Page): Promise<void> {
+    const desktop = this.desktop;
+    if (!desktop) return;
+    const token = `quillory-${window.name}-${randomBytes(8).toString("hex")}`;
+    try {
+      const previous = await page.evaluate((title) => {
+        const before = document.title;
+        document.title = title;
+        return before;
+      }, token);
+      const windowId = await desktop.findWindowByTitle(token);
+      await page.evaluate((title) => {
+        if (document.title.startsWith("quillory-")) document.title = title;
+      }, previous);
+      if (windowId === null) {
+        this.options.logger("warn", "x11.window_not_found", { window: window.name });
+        return;
+      }
+      await window.attachNative(await desktop.control(windowId, window.name));
+      this.options.logger("debug", "x11.window_attached", { window: window.name, windowId });
+    } catch (error) {
+      this.options.logger("warn", "x11.window_attach_failed", { window: window.name, error: errorMessage(error) });
+    }
   }
 
   async close(): Promise<void> {
@@ -379,6 +419,7 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
     ];
     this.closedPendingCheck.clear();
     for (const window of open) window.markDestroyed();
+    this.desktop?.close();
     if (!this.closing) this.options.logger("error", "window_host.disconnected", { openWindows: records.map((record) => record.name) });
     this.closing = true;
     this.emit("disconnected", records);
@@ -408,6 +449,21 @@ export function clearForeignProfileLock(profileDir: string, thisHost: string = h
   return owner;
 }
 
+export const offScreenStartArg = "--window-position=-32000,-32000";
+
+/** The X display of a headed run, for the real window states; null (said once) where none can be reached. */
+export async function connectX11Desktop(env: NodeJS.ProcessEnv, logger: Logger): Promise<X11Desktop | null> {
+  const display = env.DISPLAY;
+  if (!display) return null;
+  try {
+    const connection = await openX11Display(display, (error) => logger("debug", "x11.error", { error: errorMessage(error) }));
+    return await createX11Desktop({ display: connection, logger, wmClass: windowClass });
+  } catch (error) {
+    logger("warn", "x11.unavailable", { display, error: errorMessage(error) });
+    return null;
+  }
+}
+
 /** Launches Chromium and answers the window host once it is ready for windows. */
 export async function launchWindowHost(options: WindowHostOptions): Promise<WindowHost> {
   const env = options.env ?? process.env;
@@ -422,17 +478,20 @@ export async function launchWindowHost(options: WindowHostOptions): Promise<Wind
     // Workers are routed with the pages; service workers would bypass the routing.
     serviceWorkers: "block",
     acceptDownloads: false,
-    args: [...baseChromiumArgs, ...networkIsolationArgs(options.reachableOrigins), `--app=${bootPageUrl}`, ...(options.extraArgs ?? [])],
+    // Headed, the first window opens off screen: it is placed once its hints (and, for the pet, its shape) are set.
+    args: [...baseChromiumArgs, ...networkIsolationArgs(options.reachableOrigins), ...(headless ? [] : [offScreenStartArg]), `--app=${bootPageUrl}`, ...(options.extraArgs ?? [])],
     env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === "string")),
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
-  const host = new ChromiumWindowHost(options, context, headless);
+  const desktop = options.x11Desktop !== undefined ? options.x11Desktop : headless ? null : await connectX11Desktop(env, options.logger);
+  const host = new ChromiumWindowHost(options, context, headless, desktop);
   try {
     await host.install();
   } catch (error) {
     await context.close().catch(() => {});
+    desktop?.close();
     throw error;
   }
   options.logger("info", "window_host.started", { headless, executablePath });

@@ -555,6 +555,11 @@ export class WindowManager {
       alwaysOnTopLevel: petAlwaysOnTopLevel,
       focusable: false,
       resizable: false,
+      frameless: true,
+      skipTaskbar: true,
+      allWorkspaces: true,
+      // Only the character and her open panels are on screen; the page sends their shape.
+      shaped: true,
       // The pet page alone listens to the microphone (push-to-talk).
       permissions: ["microphone"],
     });
