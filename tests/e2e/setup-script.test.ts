@@ -80,7 +80,7 @@ describe("the set-up step", () => {
     const npmCi = at((line) => line.startsWith("CALL npm ci"));
     const buildNotice = at((line) => line.startsWith("setup: building the window pages"));
     const build = at((line) => line === "CALL build");
-    expect(at((line) => line.startsWith("setup: installing 15 Debian packages: chromium xvfb"))).toBeLessThan(debianNotice);
+    expect(at((line) => line.startsWith("setup: installing 17 Debian packages: chromium xvfb"))).toBeLessThan(debianNotice);
     expect(debianNotice).toBeLessThan(aptInstall);
     expect(aptInstall).toBeLessThan(npmNotice);
     expect(npmNotice).toBeLessThan(npmCi);
