@@ -1,5 +1,6 @@
 // The only form in which settings reach a window: every secret blanked, `has…` flags kept.
 import { providerIds, type AppSettings, type ProviderFlagMap, type PublicSettings } from "../../shared/settings.js";
+import { maskWebhookUrl } from "./webhook-url-secret.js";
 
 export function getPublicSettings(settings: AppSettings): PublicSettings {
   const hasAiProviderKeys: ProviderFlagMap = {};
@@ -18,6 +19,7 @@ export function getPublicSettings(settings: AppSettings): PublicSettings {
     externalAgentActivity: { ...agent, token: "", hasToken: agent.token !== "" },
     agentObservationWebhook: {
       ...webhook,
+      url: maskWebhookUrl(webhook.url),
       bearerToken: "",
       signingSecret: "",
       hasBearerToken: webhook.bearerToken !== "",

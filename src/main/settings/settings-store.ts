@@ -28,6 +28,7 @@ import type { Logger } from "../logging/log-types.js";
 import type { SecureStringStorage } from "../platform/secure-storage.js";
 import { normalizeSettings, type NormalizeSettingsContext } from "./normalize-settings.js";
 import { getPublicSettings } from "./public-settings.js";
+import { isMaskedWebhookUrl, maskWebhookUrl } from "./webhook-url-secret.js";
 
 export const settingsFileName = "config.json";
 /** The encrypted secrets beside the settings file; the key that opens it lives elsewhere. */
@@ -52,6 +53,8 @@ interface StoredSecrets {
   externalAgentActivityToken: string;
   agentObservationWebhookBearerToken: string;
   agentObservationWebhookSigningSecret: string;
+  /** The whole webhook address; the plain file holds it masked. */
+  agentObservationWebhookUrl: string;
 }
 
 const secretsFileVersion = 1;
@@ -121,6 +124,7 @@ function extractSecrets(settings: AppSettings): StoredSecrets {
     externalAgentActivityToken: settings.externalAgentActivity.token,
     agentObservationWebhookBearerToken: settings.agentObservationWebhook.bearerToken,
     agentObservationWebhookSigningSecret: settings.agentObservationWebhook.signingSecret,
+    agentObservationWebhookUrl: maskWebhookUrl(settings.agentObservationWebhook.url) === settings.agentObservationWebhook.url ? "" : settings.agentObservationWebhook.url,
   };
 }
 
@@ -129,6 +133,7 @@ const emptySecrets: StoredSecrets = {
   externalAgentActivityToken: "",
   agentObservationWebhookBearerToken: "",
   agentObservationWebhookSigningSecret: "",
+  agentObservationWebhookUrl: "",
 };
 
 function parseSecrets(value: unknown): StoredSecrets {
@@ -143,6 +148,7 @@ function parseSecrets(value: unknown): StoredSecrets {
     externalAgentActivityToken: text(value.externalAgentActivityToken),
     agentObservationWebhookBearerToken: text(value.agentObservationWebhookBearerToken),
     agentObservationWebhookSigningSecret: text(value.agentObservationWebhookSigningSecret),
+    agentObservationWebhookUrl: text(value.agentObservationWebhookUrl),
   };
 }
 
@@ -169,8 +175,20 @@ function overlaySecrets(raw: UnknownRecord, secrets: StoredSecrets | null): Unkn
     webhook.signingSecret = secrets.agentObservationWebhookSigningSecret;
     webhookChanged = true;
   }
+  // The file's masked address stands for the stored one; an address edited by hand wins.
+  if (isMaskedWebhookUrl(webhook.url) && secrets.agentObservationWebhookUrl && maskWebhookUrl(secrets.agentObservationWebhookUrl) === String(webhook.url).trim()) {
+    webhook.url = secrets.agentObservationWebhookUrl;
+    webhookChanged = true;
+  }
   if (webhookChanged) input.agentObservationWebhook = webhook;
   return input;
+}
+
+/** A masked address without the stored one behind it names no target: it reads as none. */
+function withoutOrphanedMask(record: UnknownRecord): UnknownRecord {
+  const webhook = record.agentObservationWebhook;
+  if (!isRecord(webhook) || !isMaskedWebhookUrl(webhook.url)) return record;
+  return { ...record, agentObservationWebhook: { ...webhook, url: "" } };
 }
 
 /** The record as it may stand in the plain file: every secret field blanked. */
@@ -185,6 +203,7 @@ function withoutSecrets(record: UnknownRecord): UnknownRecord {
     const webhook = { ...out.agentObservationWebhook };
     if ("bearerToken" in webhook) webhook.bearerToken = "";
     if ("signingSecret" in webhook) webhook.signingSecret = "";
+    if (typeof webhook.url === "string") webhook.url = maskWebhookUrl(webhook.url);
     out.agentObservationWebhook = webhook;
   }
   return out;
@@ -296,6 +315,10 @@ export class SettingsStore {
       patch.hasAiProviderKeys = flags;
     }
 
+    // A window shows the webhook address masked: a masked text sent back never replaces it.
+    const webhookPatch = patch.agentObservationWebhook;
+    if (isRecord(webhookPatch) && isMaskedWebhookUrl(webhookPatch.url)) webhookPatch.url = current.agentObservationWebhook.url;
+
     // 3. Merged records: the patch's fields win, the current record's other fields stay.
     for (const key of mergedSettingsKeys) {
       if (!(key in patch)) continue;
@@ -371,7 +394,7 @@ export class SettingsStore {
       });
     }
 
-    const input = overlaySecrets(raw, stored);
+    const input = withoutOrphanedMask(overlaySecrets(raw, stored));
     // Secrets alone do not make a fresh installation look like a file of an earlier release.
     if (Object.keys(raw).length === 0 && Object.keys(input).length > 0) input.voiceHotkeyEnabled = false;
     const settings = normalizeSettings(input, this.platform, this.context);
