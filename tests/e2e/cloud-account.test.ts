@@ -283,6 +283,7 @@ describe("the cloud account in the running program", () => {
       begin: (purpose) => ({ generation: 0, purpose }),
       isCurrent: () => true,
       recordProbeResult: () => {},
+      markReady: () => {},
       markBlocked: () => {},
     };
     const ownRoute = { enabled: true, provider: "openai", model: "gpt-5.1-mini", baseURL: "https://api.openai.com/v1" };

@@ -18,6 +18,8 @@ import { createExternalAgentReceiver } from "../activity/agents/external-agent-r
 import { sendAgentObservation } from "../activity/webhooks/agent-observation-webhook.js";
 import { buildActivityCardObservation, buildRecapObservation } from "../activity/webhooks/agent-observations.js";
 import type { ActivityCard, ActivityRecap } from "../../shared/activity/activity-records.js";
+import { buildRecentActivityContext } from "../activity/read-model/activity-read-model.js";
+import type { ActivityProvider } from "../activity/store/activity-store-types.js";
 import { openPomodoroStore } from "../plugins/pomodoro/pomodoro-store.js";
 import { registerTodoIpc } from "../plugins/pomodoro/todo-ipc.js";
 import { createIpcRegistrar } from "../ipc/ipc-registrar.js";
@@ -41,6 +43,7 @@ import { trackProductOperation } from "../logging/product-log.js";
 import type { AppShell } from "../platform/app-shell.js";
 import { setCharacterResourceLocation } from "../agent/character/resource-location.js";
 import type { HostIpcMain } from "../platform/ipc-main.js";
+import type { HostWindow } from "../platform/host-window.js";
 import type { Opener } from "../platform/opener.js";
 import type { OsServices } from "../platform/os-services.js";
 import { createProcessRunner, type ProcessRunner } from "../platform/process-runner.js";
@@ -224,6 +227,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
       sendAgentObservation,
     },
     cloudChatBlockFailureKind: chatCloudBlockFailureKind,
+    buildRecentActivityContext: (input) => buildRecentActivityContext({ ...input, provider: input.provider as ActivityProvider }),
     openPomodoroStore: (path) => openPomodoroStore(path, { now }),
     ...options.factories,
   };
@@ -259,6 +263,16 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
       throw new Error(`System settings pages cannot be opened on this platform: ${url}`);
     });
 
+  let windowHost: WindowHost | null = null;
+  // The screen pipeline reads the window host's windows at capture time, so it can be made now.
+  const screenPipeline = createScreenPipeline({
+    platform: options.platform,
+    os: options.os,
+    runner: options.runner ?? createProcessRunner({ logger: root }),
+    env: options.env,
+    getWindows: () => windowHost?.getAllWindows() ?? [],
+    now,
+  });
   const assembly = createRuntimeAssembly({
     slots,
     userDataDir,
@@ -272,19 +286,11 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     now,
     random: options.random ?? Math.random,
     timers,
+    // The sampler probes through the same probe as the windows, which a launch may replace.
+    screen: { ...screenPipeline, probeScreenPipeline: (pet) => (shellServices.probeScreenPipeline ?? screenPipeline.probeScreenPipeline)(pet as HostWindow) },
   });
   const { getters } = assembly;
 
-  let windowHost: WindowHost | null = null;
-  // The screen pipeline reads the window host's windows at capture time, so it can be made now.
-  const screenPipeline = createScreenPipeline({
-    platform: options.platform,
-    os: options.os,
-    runner: options.runner ?? createProcessRunner({ logger: root }),
-    env: options.env,
-    getWindows: () => windowHost?.getAllWindows() ?? [],
-    now,
-  });
   // The shell services this build carries itself; a launch may hand its own in their place.
   const telemetryBuild = readTelemetryBuildSettings(options.appPath, shell.isPackaged);
   const shellServices: ShellServiceFactories = {

@@ -29,6 +29,10 @@ function recordingGate(allowProbe = true) {
       health = result.ok ? { status: "ready", failureKind: null } : { status: "blocked", failureKind: result.failureKind ?? null };
       events.push(`record:${result.ok ? "ok" : result.failureKind}`);
     },
+    markReady: () => {
+      health = { status: "ready", failureKind: null };
+      events.push("ready");
+    },
     markBlocked: (kind) => {
       generation += 1;
       health = { status: "blocked", failureKind: kind };

@@ -49,6 +49,9 @@ import type {
   VoiceInputRuntime,
 } from "./service-contracts.js";
 import { todoHostEventChannel, toTodoDomainEvent } from "../plugins/pomodoro/todo-host-event.js";
+import type { ActivityScreenServices } from "../activity/capture-gate/screen-pipeline.js";
+import type { BuildRecentActivityContext } from "../agent/run-turn/chat-turn-contract.js";
+import { createCompanionSignalBus } from "../plugins/companion-signal-bus.js";
 
 export const historyDbFileName = appConfig.paths.historyDb;
 export const todoDbFileName = "todo.sqlite3";
@@ -153,6 +156,8 @@ export interface ChatRuntimeOptions extends PeerGetters {
   cancelProactiveAttention(reason: string): void;
   getCloudChatBlockFailureKind(): string | null;
   createPluginTools(input: { turnId: string; onEvent: (event: unknown) => void }): unknown;
+  /** The "Recent Activity" block of a user turn; null leaves the turn without it. */
+  buildRecentActivityContext: BuildRecentActivityContext | null;
 }
 
 export interface CompanionPluginOptions extends PeerGetters {
@@ -173,6 +178,10 @@ export interface ActivityRuntimeOptions {
   getAwayGate(): AwayGate | null;
   getPomodoroStore(): PomodoroStore | null;
   captureGate: RuntimeSlots["captureGate"];
+  /** The screen pipeline the sampler records through; null when this build has none. */
+  screen: ActivityScreenServices | null;
+  now(): number;
+  timers: Timers;
   onAnalysisCommitted(input: ActivityAnalysisCommitted): void;
   onRecapGenerated(recap: { period: string; [field: string]: unknown }): void;
   logger: Logger;
@@ -231,6 +240,8 @@ export interface RuntimeFactories {
   crashReporting?: CrashReporting;
   buildPluginToolSet?(input: Record<string, unknown>): unknown;
   cloudChatBlockFailureKind?(settings: AppSettings, cloudState: unknown): string | null;
+  /** The activity side's "Recent Activity" prompt block for chat turns. */
+  buildRecentActivityContext?: BuildRecentActivityContext;
   browserPageReader?: unknown;
 }
 
@@ -248,6 +259,8 @@ export interface AssemblyContext {
   now(): number;
   random(): number;
   timers: Timers;
+  /** The screen pipeline the activity sampler records through; none leaves sampling out. */
+  screen?: ActivityScreenServices | null;
 }
 
 /** "0", "1", "2_3", "4_10" or "10_plus" for a number of sources. */
@@ -312,6 +325,10 @@ export interface RuntimeAssembly {
 }
 
 export function createRuntimeAssembly(ctx: AssemblyContext): RuntimeAssembly {
+  // Domain events travel on the plugins' bus; until the plugins exist, on a bus of the root's
+  // own, so that the activity record still hears of completed todos and paid head-pats.
+  const ownBus = createCompanionSignalBus({ logger: ctx.loggers.root });
+  const companionBus = () => ctx.slots.plugins?.bus ?? ownBus;
   const { slots, userDataDir, settingsStore, factories, loggers } = ctx;
   const memoryRootPath = join(userDataDir, appConfig.paths.memoryDir);
   let delayedReactionTimer: unknown = null;
@@ -355,8 +372,7 @@ export function createRuntimeAssembly(ctx: AssemblyContext): RuntimeAssembly {
     captureTelemetry,
     emitTodoHostEvent: (event) => {
       slots.windowManager?.emitToPet(todoHostEventChannel, event);
-      const bus = slots.plugins?.bus;
-      if (bus) bus.publish((factories.toTodoDomainEvent ?? toTodoDomainEvent)(event, ctx.now()));
+      companionBus().publish((factories.toTodoDomainEvent ?? toTodoDomainEvent)(event, ctx.now()));
     },
     openDiagnostics: async () => {
       try {
@@ -467,7 +483,7 @@ export function createRuntimeAssembly(ctx: AssemblyContext): RuntimeAssembly {
         onCharacterEvent: (event) => {
           attachPromptTraceCharacterEvent(event);
           const completed = factories.headpatCompletedEvent?.(event) ?? null;
-          if (completed !== null) slots.plugins?.bus.publish(completed);
+          if (completed !== null) companionBus().publish(completed);
         },
       });
       slots.characterRuntime = runtime;
@@ -552,6 +568,7 @@ export function createRuntimeAssembly(ctx: AssemblyContext): RuntimeAssembly {
         cancelProactiveAttention: (reason) => {
           slots.proactiveRuntime?.cancelAttention(reason);
         },
+        buildRecentActivityContext: factories.buildRecentActivityContext ?? null,
         getCloudChatBlockFailureKind: () => {
           if (!factories.cloudChatBlockFailureKind) return null;
           return factories.cloudChatBlockFailureKind(getters.getSettings(), slots.cloudClient?.getState() ?? { session: "signedOut" });
@@ -586,17 +603,19 @@ export function createRuntimeAssembly(ctx: AssemblyContext): RuntimeAssembly {
       });
     }
     // The activity runtime reads the window manager's pet window, so it is not made without it.
-    // The plugins' bus only feeds it domain events: without the plugins it records the rest.
     if (factories.createActivityRuntime && slots.windowManager) {
       slots.activityRuntime = factories.createActivityRuntime({
         dbPath: join(userDataDir, activityDbFileName),
         artifactRootDir: join(userDataDir, "activity", "artifacts"),
-        bus: slots.plugins?.bus ?? null,
+        bus: companionBus(),
         getPetWindow: getters.getPetWindow,
         getSettings: getters.getSettings,
         getAwayGate: getters.getAwayGate,
         getPomodoroStore: getters.getPomodoroStore,
         captureGate: slots.captureGate,
+        screen: ctx.screen ?? null,
+        now: ctx.now,
+        timers: ctx.timers,
         onAnalysisCommitted: (input) => {
           captureTelemetry("activity_analysis_completed", {
             trigger: input.trigger,

@@ -12,6 +12,7 @@ import type {
   ScreenProbeResult,
 } from "../../shared/activity/capture-health.js";
 import type { AppInfo } from "../build-info.js";
+import type { DomainEvent } from "../plugins/companion-signal-bus.js";
 import type { Logger } from "../logging/log-types.js";
 import type { ActivityProvider } from "../activity/store/activity-store-types.js";
 import type { HostWindow } from "../platform/host-window.js";
@@ -115,6 +116,7 @@ export interface CaptureGate {
   begin(purpose: string): CaptureTicket | null;
   isCurrent(ticket: CaptureTicket): boolean;
   recordProbeResult(result: ScreenProbeResult): void;
+  markReady(): void;
   markBlocked(kind: CaptureFailureKind): void;
 }
 
@@ -163,6 +165,8 @@ export interface ChatRuntime {
 
 export interface CompanionSignalBus {
   publish(event: unknown): unknown;
+  /** Present on the bus the activity runtime records domain events from. */
+  subscribe?(listener: (event: DomainEvent) => void): () => void;
 }
 
 export interface CompanionPlugins {
