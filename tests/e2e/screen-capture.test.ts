@@ -88,7 +88,7 @@ describe("the screen probe on a real screen", () => {
   });
 
   it("crops the region around the cursor and reads the page's text there", async () => {
-    const capture = await pipeline.capturer.captureWithMethod(pet, "auto", 1);
+    const capture = await pipeline.capturer.captureDisplay(pet, { maxAttempts: 1, getSourcesTimeoutMs: 30_000 });
     expect(capture.captureRegion.source).toBe("cursor");
     expect(Math.max(capture.width, capture.height)).toBeLessThanOrEqual(2200);
     expect(capture).toMatchObject({ originalWidth: 2560, originalHeight: 1440, cursorPoint: { x: 1600, y: 900 }, captureMethod: "displayCapture.full" });
@@ -108,8 +108,15 @@ describe("the pet window in the picture", () => {
     await pet.whenSettled();
   });
 
+  // A generous time limit: the grab of a 2560 x 1440 screen is slow on a busy machine, and what
+  // is tested here is what the picture shows, not how fast it came.
   const readCapture = async (method: string) => {
-    const capture = await pipeline.capturer.captureWithMethod(pet, method, 1);
+    const capture = await pipeline.capturer.captureDisplay(pet, {
+      contentProtection: method === "displayCapture.full",
+      maxAttempts: 1,
+      getSourcesTimeoutMs: 30_000,
+    });
+    expect(capture.captureMethod).toBe(method);
     if (process.env.QUILLORY_CAPTURE_SHOTS) writeFileSync(join(process.env.QUILLORY_CAPTURE_SHOTS, `${method}.png`), capture.pngBuffer);
     return (await pipeline.ocr.selectOcrEngine().recognize(capture.pngBuffer, { imageWidth: capture.width, imageHeight: capture.height })).fullText;
   };

@@ -1,0 +1,177 @@
+// Recording a real screen: the program runs on a private 2560 x 1440 X server with its real OS
+// services, a Chromium page is the screen content, and the sampling interval is moved on by held
+// timers instead of waited for. The samples go through the capture gate, the root-window grab,
+// tesseract, the redaction and the keep/drop decision into a real activity.sqlite3.
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ActivityRuntime } from "../../src/main/activity/activity-runtime.js";
+import { findChromium } from "../../src/main/platform/chromium-path.js";
+import { createFakePowerMonitor } from "../../src/main/platform/os-services-fake.js";
+import { createLinuxOsServices } from "../../src/main/platform/os-services-linux.js";
+import { openActivityStore } from "../../src/main/activity/store/activity-store.js";
+import { createProcessRunner } from "../../src/main/platform/process-runner.js";
+import { baseChromiumArgs } from "../../src/main/platform/window-host.js";
+import {
+  disposeInProcess,
+  programEnv,
+  repoRoot,
+  spawnCollected,
+  spawnProgram,
+  startInProcess,
+  tempHome,
+  waitForLog,
+  type InProcessProgram,
+} from "./fixtures/app-fixture.js";
+import { heldTimers } from "./fixtures/held-timers.js";
+import { startXvfb, type XServer } from "./fixtures/xvfb.js";
+
+const quiet = () => {};
+const interval = 30_000;
+const recordingConfig = (artifactMode: string) => ({
+  debug: { activitySamplingEnabled: true, activitySamplingIntervalSeconds: 30, activitySamplingArtifactMode: artifactMode },
+  onboarding: { completedAt: "2027-01-01T00:00:00.000Z" },
+});
+const contentPage = (line: string) => `<!doctype html><html><head><meta charset="utf-8"><title>screen-content</title></head>
+<body style="margin:0;background:#fff;font-family:'DejaVu Sans',sans-serif">
+<p id="line" style="position:absolute;left:1380px;top:860px;margin:0;font-size:30px;color:#111">${line}</p>
+<p style="position:absolute;left:1180px;top:640px;margin:0;font-size:22px;color:#333">Budget review notes for the team meeting</p>
+</body></html>`;
+
+let x: XServer;
+let env: NodeJS.ProcessEnv;
+let profileDir: string;
+let content: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  x = await startXvfb({ width: 2560, height: 1440 });
+  env = { ...process.env, DISPLAY: x.display };
+  profileDir = mkdtempSync(join(tmpdir(), "quillory-sampling-content-"));
+  content = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium({ env }),
+    headless: false,
+    viewport: null,
+    env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === "string")),
+    args: [...baseChromiumArgs, "--window-position=0,0", "--window-size=2560,1440", `--app=data:text/html,${encodeURIComponent(contentPage("Quarterly report draft 42"))}`],
+  });
+  page = content.pages()[0] ?? (await content.waitForEvent("page"));
+  await page.getByText("Quarterly report draft 42").waitFor();
+  execFileSync("xdotool", ["mousemove", "1600", "900"], { env });
+}, 90_000);
+
+afterAll(async () => {
+  await content?.close();
+  await x?.stop();
+  if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+});
+
+describe("sampling the screen in the running back end", () => {
+  let program: InProcessProgram;
+  const timers = heldTimers();
+  const power = createFakePowerMonitor();
+
+  beforeAll(async () => {
+    const home = tempHome("sampling");
+    home.writeConfig(recordingConfig("standard"));
+    const runner = createProcessRunner({ logger: quiet });
+    const os = { ...createLinuxOsServices({ runner, logger: quiet, env: { ...env, XDG_CONFIG_HOME: home.configHome } }), powerMonitor: power };
+    program = await startInProcess({ home, env: { ...env, XDG_CONFIG_HOME: home.configHome, QUILLORY_HEADLESS: "1" }, os, runner, timers });
+  }, 90_000);
+  afterAll(() => disposeInProcess(program));
+
+  const runtime = () => program.root.slots.activityRuntime as unknown as ActivityRuntime;
+  const events = (event: string) => program.log.filter((entry) => entry.meta.event === event);
+  /** Runs the sampler's next interval and waits for its tick to end. */
+  const nextTick = async () => {
+    await expect.poll(() => timers.heldDelays().includes(interval), { timeout: 20_000 }).toBe(true);
+    expect(timers.fire(interval)).toBeGreaterThanOrEqual(1);
+    await runtime().sampler()?.currentTick();
+  };
+  const screenFacts = () => runtime().provider().listFacts({ limit: 100 }).filter((fact) => fact.source === "screen.ocr");
+
+  it("probes at start, then keeps the first sample with its screenshot and drops an unchanged screen", async () => {
+    await expect.poll(() => program.root.slots.captureGate?.health().status, { timeout: 30_000 }).toBe("ready");
+    expect(events("sampler.start")).toHaveLength(1);
+    await nextTick();
+    expect(events("sample.tick")).toHaveLength(1);
+    const [kept] = events("sample.kept");
+    expect(kept!.meta).toMatchObject({ reason: "first_sample", captureMethod: "displayCapture.full", module: "activity.sampler" });
+    expect(events("batch.opened")).toHaveLength(1);
+    expect(screenFacts()).toHaveLength(1);
+    expect((screenFacts()[0]!.payload as { text: string }).text).toContain("Quarterly report draft 42");
+
+    const artifact = runtime().provider().listArtifacts({ limit: 10 })[0]!;
+    expect(artifact.id).toBe(kept!.meta.artifactId);
+    expect(createHash("sha256").update(readFileSync(artifact.filePath)).digest("hex")).toBe(artifact.sha256);
+
+    await nextTick();
+    expect(events("sample.dropped").map((entry) => entry.meta.reason)).toEqual(["same_text"]);
+    expect(screenFacts()).toHaveLength(1);
+  });
+
+  it("keeps a changed screen into the same batch", async () => {
+    await page.evaluate(() => {
+      document.getElementById("line")!.textContent = "Invoice summary for March ready to send";
+    });
+    await nextTick();
+    expect(screenFacts()).toHaveLength(2);
+    const kept = events("sample.kept");
+    expect(kept.at(-1)!.meta).toMatchObject({ reason: "changed", batchId: kept[0]!.meta.batchId });
+  });
+
+  it("closes the batch when the screen locks and drops the ticks while away", async () => {
+    const batchId = events("sample.kept")[0]!.meta.batchId as string;
+    power.emit("lock-screen");
+    await expect.poll(() => runtime().provider().getBatch(batchId)?.status).toBe("skipped");
+    expect(runtime().provider().getBatch(batchId)?.reason).toBe("user_away");
+    await nextTick();
+    expect(events("sample.dropped").at(-1)!.meta.reason).toBe("user_away");
+    power.emit("unlock-screen");
+  });
+});
+
+describe("a back end killed while its batch is open", () => {
+  it("recovers the batch at the next start", async () => {
+    const home = tempHome("sampling-kill");
+    home.writeConfig(recordingConfig("none"));
+    const entry = join(repoRoot, "tests", "e2e", "fixtures", "sampling-entry.ts");
+    const loader = join(repoRoot, "node_modules", "tsx", "dist", "loader.mjs");
+    const first = spawnCollected(process.execPath, ["--import", `file://${loader}`, entry, `--user-data-dir=${home.userDataDir}`], {
+      cwd: repoRoot,
+      env: programEnv(home.configHome, { DISPLAY: x.display }),
+    });
+    try {
+      await expect.poll(() => first.output(), { timeout: 60_000 }).toContain("ready");
+      await waitForLog(home.userDataDir, (record) => record.msg === "Activity sampler sampler.timer_scheduled" && record.scheduledDelayMs === interval, 60_000);
+      first.child.kill("SIGUSR2");
+      const opened = await waitForLog(home.userDataDir, (record) => record.event === "batch.opened", 60_000);
+      await waitForLog(home.userDataDir, (record) => record.event === "sample.kept", 30_000);
+      first.child.kill("SIGKILL");
+      expect((await first.exit).signal).toBe("SIGKILL");
+      const store = openActivityStore(join(home.userDataDir, "activity.sqlite3"));
+      expect(store.getBatch(opened.batchId)?.status).toBe("open");
+      store.close();
+
+      const second = spawnProgram([`--user-data-dir=${home.userDataDir}`], { configHome: home.configHome, env: { DISPLAY: x.display } });
+      try {
+        const recovered = await waitForLog(home.userDataDir, (record) => record.event === "activity.batch.open_recovered", 60_000);
+        expect(recovered).toMatchObject({ count: 1, dbHint: { relatedIds: { batch1: opened.batchId } } });
+      } finally {
+        second.child.kill("SIGTERM");
+        await second.exit;
+      }
+      const after = openActivityStore(join(home.userDataDir, "activity.sqlite3"));
+      // One kept sample spans no time: too short to analyse.
+      expect(after.getBatch(opened.batchId)).toMatchObject({ status: "skipped", reason: "runtime_recovery" });
+      after.close();
+    } finally {
+      if (first.child.exitCode === null && first.child.signalCode === null) first.child.kill("SIGKILL");
+      home.dispose();
+    }
+  }, 180_000);
+});
