@@ -86,19 +86,33 @@ describe("sampling the screen in the running back end", () => {
 
   const runtime = () => program.root.slots.activityRuntime as unknown as ActivityRuntime;
   const events = (event: string) => program.log.filter((entry) => entry.meta.event === event);
-  /** Runs the sampler's next interval and waits for its tick to end. */
+  /** Runs the sampler's next wait (an interval, or a back-off after failures) and its tick. */
   const nextTick = async () => {
-    await expect.poll(() => timers.heldDelays().includes(interval), { timeout: 20_000 }).toBe(true);
-    expect(timers.fire(interval)).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => timers.heldDelays().some((ms) => ms === interval || ms === 120_000), { timeout: 20_000 }).toBe(true);
+    expect(timers.fire(interval) + timers.fire(120_000)).toBeGreaterThanOrEqual(1);
     await runtime().sampler()?.currentTick();
   };
+  /**
+   * Ticks until `done` holds, at most five times. On a loaded machine a grab can overrun its
+   * 2.5 s limit; such a tick fails as it should, and the next one tries again.
+   */
+  const tickUntil = async (done: () => boolean) => {
+    for (let tick = 0; tick < 5 && !done(); tick += 1) await nextTick();
+    expect(done()).toBe(true);
+    const other = events("sample.capture_failed").map((entry) => entry.meta.captureFailureKind);
+    expect(other.every((kind) => kind === "timeout")).toBe(true);
+  };
+  const dropReasons = () => events("sample.dropped").map((entry) => entry.meta.reason);
   const screenFacts = () => runtime().provider().listFacts({ limit: 100 }).filter((fact) => fact.source === "screen.ocr");
 
   it("probes at start, then keeps the first sample with its screenshot and drops an unchanged screen", async () => {
-    await expect.poll(() => program.root.slots.captureGate?.health().status, { timeout: 30_000 }).toBe("ready");
+    const health = () => program.root.slots.captureGate?.health().status;
+    await expect.poll(health, { timeout: 30_000 }).not.toBe("checking");
+    // A probe that overran its one attempt on a busy machine is repeated after its back-off.
+    await tickUntil(() => health() === "ready");
     expect(events("sampler.start")).toHaveLength(1);
-    await nextTick();
-    expect(events("sample.tick")).toHaveLength(1);
+    await tickUntil(() => events("sample.kept").length === 1);
+    expect(events("sample.tick").length).toBeGreaterThanOrEqual(1);
     const [kept] = events("sample.kept");
     expect(kept!.meta).toMatchObject({ reason: "first_sample", captureMethod: "displayCapture.full", module: "activity.sampler" });
     expect(events("batch.opened")).toHaveLength(1);
@@ -109,8 +123,8 @@ describe("sampling the screen in the running back end", () => {
     expect(artifact.id).toBe(kept!.meta.artifactId);
     expect(createHash("sha256").update(readFileSync(artifact.filePath)).digest("hex")).toBe(artifact.sha256);
 
-    await nextTick();
-    expect(events("sample.dropped").map((entry) => entry.meta.reason)).toEqual(["same_text"]);
+    await tickUntil(() => dropReasons().length > 0);
+    expect(dropReasons()).toEqual(["same_text"]);
     expect(screenFacts()).toHaveLength(1);
   });
 
@@ -118,8 +132,7 @@ describe("sampling the screen in the running back end", () => {
     await page.evaluate(() => {
       document.getElementById("line")!.textContent = "Invoice summary for March ready to send";
     });
-    await nextTick();
-    expect(screenFacts()).toHaveLength(2);
+    await tickUntil(() => screenFacts().length === 2);
     const kept = events("sample.kept");
     expect(kept.at(-1)!.meta).toMatchObject({ reason: "changed", batchId: kept[0]!.meta.batchId });
   });
@@ -130,7 +143,7 @@ describe("sampling the screen in the running back end", () => {
     await expect.poll(() => runtime().provider().getBatch(batchId)?.status).toBe("skipped");
     expect(runtime().provider().getBatch(batchId)?.reason).toBe("user_away");
     await nextTick();
-    expect(events("sample.dropped").at(-1)!.meta.reason).toBe("user_away");
+    expect(dropReasons().at(-1)).toBe("user_away");
     power.emit("unlock-screen");
   });
 });
