@@ -156,7 +156,7 @@ export interface TesseractEngineOptions {
   /** The tesseract program; "tesseract" on the PATH by default. */
   command?: string;
   env?: NodeJS.ProcessEnv;
-  /** How many bands of one picture are read at the same time; by default the cores less one, at most 8. */
+  /** How many bands of one picture are read at the same time; by default the cores less one, at most 4. */
   parallelism?: number;
 }
 
@@ -164,7 +164,7 @@ export function createTesseractEngine(options: TesseractEngineOptions): OcrEngin
   const command = options.command ?? "tesseract";
   // Several runs at once share the cores: each is held to one thread.
   const env = { ...(options.env ?? process.env), OMP_THREAD_LIMIT: "1" };
-  const parallelism = Math.max(1, Math.floor(options.parallelism ?? Math.min(8, availableParallelism() - 1)));
+  const parallelism = Math.max(1, Math.floor(options.parallelism ?? Math.min(4, availableParallelism() - 1)));
 
   const readBand = async (png: Buffer, languages: string): Promise<OcrResult> => {
     let result: RunResult;
