@@ -94,6 +94,7 @@ describe("crash reporting of the back end", () => {
       fingerprint: ["quillory-diagnostic", "unknown", "cloud.me.startup_failed", "ECONNRESET"],
       tags: expect.objectContaining({ productEvent: "cloud.me.startup_failed", errorCode: "ECONNRESET", level: "error", diagnostic_schema_version: "2" }),
     });
+    expect((event.contexts as Record<string, unknown>).runtime).toMatchObject({ surface: "backend", runtime_id: "run-1", pid: 4242 });
     expect(Object.keys((event.contexts as Record<string, unknown>).runtime_health as object)).toEqual(
       expect.arrayContaining(["uptime_seconds", "rss_bytes", "heap_used_bytes"]),
     );

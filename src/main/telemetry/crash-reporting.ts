@@ -57,6 +57,9 @@ export function createCrashReporting(options: CrashReportingOptions): BackendCra
   const now = options.now ?? Date.now;
   const lastSent = new Map<string, number>();
   let enabled = false;
+  // The client writes its own "runtime" context (the engine's name and version) into every
+  // event; ours (surface, runtime id, pid) is laid back over it before sending.
+  let runtimeContext: Record<string, unknown> = {};
 
   function dsn(): string | null {
     const fromEnv = (options.env.QUILLORY_SENTRY_DSN ?? "").trim();
@@ -75,6 +78,7 @@ export function createCrashReporting(options: CrashReportingOptions): BackendCra
     current.setUser(scope.user);
     current.setTags(scope.tags);
     for (const [name, context] of Object.entries(scope.contexts)) current.setContext(name, context);
+    runtimeContext = scope.contexts.runtime ?? {};
   }
 
   function reportLogToCrashReporter(entry: LogListenerEntry): void {
@@ -129,7 +133,11 @@ export function createCrashReporting(options: CrashReportingOptions): BackendCra
         maxBreadcrumbs,
         beforeBreadcrumb: (breadcrumb) => filterCrashBreadcrumb(breadcrumb as unknown as DiagnosticBreadcrumb) as unknown as Sentry.Breadcrumb | null,
         beforeSend: (event) => {
-          event.contexts = { ...event.contexts, runtime_health: runtimeHealth() };
+          event.contexts = {
+            ...event.contexts,
+            runtime: { ...event.contexts?.runtime, ...runtimeContext },
+            runtime_health: runtimeHealth(),
+          };
           return scrubCrashEvent(event as unknown as DiagnosticEvent) as unknown as Sentry.ErrorEvent;
         },
       });
