@@ -5,6 +5,10 @@ import type { RawScreenImage, Rectangle } from "./os-services.js";
 
 const opaqueBlack = Buffer.from([0, 0, 0, 255]);
 
+// Every picture here is made once and dropped: libvips's cache of finished operations would only
+// hold whole-screen pictures in memory between samples.
+sharp.cache(false);
+
 export interface Size {
   width: number;
   height: number;

@@ -8,6 +8,8 @@ import {
   listVisibleActivityCards,
 } from "./activity-read-model.js";
 import { logicalDayRange, resolveActivityRange, resolveRecapRange } from "./activity-ranges.js";
+import { loadActivityPromptContext } from "../../agent/run-turn/chat-turn-context.js";
+import type { ChatTurnOptions } from "../../agent/run-turn/chat-turn-contract.js";
 
 const NY = "America/New_York";
 const at = (text: string) => Date.parse(text);
@@ -101,6 +103,19 @@ describe("visible cards and details", () => {
     expect(block).toMatchObject({ source: "activity", title: "Recent Activity" });
     expect(block!.content.split("\n").map((line) => line.split(": ")[1]?.split(" - ")[0])).toEqual(["Card 0", "Card 2"]);
     expect(await buildRecentActivityContext({ provider: fx.provider, now: T0 + 80 * MINUTE, timeZone: "Asia/Shanghai" })).toBeNull();
+  });
+
+  it("gives a chat turn its Recent Activity block within the turn's 1200 characters", async () => {
+    const recorded = recordBatch(fx, { startAt: T0, minutes: 5 });
+    analyseBatch(fx, recorded, [{ startAt: T0, endAt: T0 + 5 * MINUTE, title: "Report", summary: "long ".repeat(400), category: "work", context: "work" }]);
+    const options = {
+      getActivityProvider: () => fx.provider,
+      buildRecentActivityContext: (input: Parameters<typeof buildRecentActivityContext>[0]) => buildRecentActivityContext({ ...input, timeZone: "Asia/Shanghai" }),
+    } as unknown as ChatTurnOptions;
+    const block = await loadActivityPromptContext(options, T0 + 10 * MINUTE);
+    expect(block).toMatchObject({ source: "activity", title: "Recent Activity" });
+    expect(block!.content.startsWith("10:00-10:05 screen/category=work / context=work: Report - long long")).toBe(true);
+    expect(block!.content.length).toBeLessThanOrEqual(1200);
   });
 
   it("details a batch without cards from the batch, and refuses a hidden card", () => {

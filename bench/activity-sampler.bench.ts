@@ -1,0 +1,158 @@
+// Screen recording's cost, run by hand: npx tsx bench/activity-sampler.bench.ts
+// On a 2560 x 1440 X server showing a Chromium page, with recording on and screenshots kept;
+// held timers start each sample at once.
+//  - the recorder (activity runtime, sampler, screen pipeline, store) idle between two samples
+//    must use under 1 % of one core;
+//  - one kept sample (capture, OCR, redaction, keep decision, fact, screenshot, batch) must take
+//    under 1.5 s, median;
+//  - the real back end's resident memory while recording must stay under 300 MB: the program is
+//    spawned on its own and its VmRSS read from /proc after a few samples.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { createActivityRuntime } from "../src/main/activity/activity-runtime.js";
+import { CaptureGate } from "../src/main/activity/capture-gate/capture-gate.js";
+import { createScreenPipeline } from "../src/main/activity/capture-gate/screen-pipeline.js";
+import type { LogListenerEntry } from "../src/main/logging/log-types.js";
+import { findChromium } from "../src/main/platform/chromium-path.js";
+import { createLinuxOsServices } from "../src/main/platform/os-services-linux.js";
+import { createProcessRunner } from "../src/main/platform/process-runner.js";
+import { baseChromiumArgs } from "../src/main/platform/window-host.js";
+import { normalizeSettings } from "../src/main/settings/normalize-settings.js";
+import { programEnv, readDebugLog, repoRoot, spawnCollected, tempHome } from "../tests/e2e/fixtures/app-fixture.js";
+import { heldTimers } from "../tests/e2e/fixtures/held-timers.js";
+import { startXvfb } from "../tests/e2e/fixtures/xvfb.js";
+
+const IDLE_CPU_LIMIT = 0.01;
+const KEPT_LIMIT_MS = 1500;
+const RSS_LIMIT_MB = 300;
+const SAMPLES = 8;
+const IDLE_WINDOW_MS = 10_000;
+const INTERVAL_MS = 30_000;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+async function waitFor(test: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 90_000;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+const page = `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;background:#fff;font:24px 'DejaVu Sans',sans-serif;color:#111">
+${Array.from({ length: 14 }, (_, i) => `<p style="position:absolute;left:1150px;top:${560 + i * 46}px;margin:0">Line ${i}: quarterly planning notes and review items</p>`).join("\n")}
+<p id="changing" style="position:absolute;left:1150px;top:520px;margin:0;font-weight:bold">Draft 0</p>
+</body></html>`;
+const config = {
+  debug: { activitySamplingEnabled: true, activitySamplingIntervalSeconds: 30, activitySamplingArtifactMode: "standard" },
+  onboarding: { completedAt: "2027-01-01T00:00:00.000Z" },
+};
+
+const x = await startXvfb({ width: 2560, height: 1440 });
+const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: x.display };
+const profile = mkdtempSync(join(tmpdir(), "quillory-bench-sampler-"));
+const browser = await chromium.launchPersistentContext(profile, {
+  executablePath: findChromium({ env }),
+  headless: false,
+  viewport: null,
+  env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === "string")),
+  args: [...baseChromiumArgs, "--window-position=0,0", "--window-size=2560,1440", `--app=data:text/html,${encodeURIComponent(page)}`],
+});
+const shown = browser.pages()[0] ?? (await browser.waitForEvent("page"));
+const change = (n: number) =>
+  shown.evaluate((k) => {
+    document.getElementById("changing")!.textContent = `Draft ${k}: ${"revised section ".repeat((k % 3) + 1)}`;
+  }, n);
+const recorderHome = tempHome("bench-recorder");
+const programHome = tempHome("bench-backend");
+try {
+  await shown.getByText("Draft 0").waitFor();
+  execFileSync("xdotool", ["mousemove", "1500", "850"], { env });
+
+  // The recorder alone: everything screen recording runs, over a real store and pipeline.
+  const runner = createProcessRunner({ logger: () => {} });
+  const os = createLinuxOsServices({ runner, logger: () => {}, env });
+  const settings = normalizeSettings(config, "linux");
+  const gate = new CaptureGate({ getSettings: () => settings, platform: "linux" });
+  const timers = heldTimers();
+  const log: LogListenerEntry[] = [];
+  let protectedFlag = false;
+  const runtime = createActivityRuntime({
+    dbPath: join(recorderHome.userDataDir, "activity.sqlite3"),
+    artifactRootDir: join(recorderHome.userDataDir, "activity", "artifacts"),
+    logger: (level, message, meta) => log.push({ level, message, meta: meta ?? {} }),
+    screen: createScreenPipeline({ platform: "linux", os, runner, env, getWindows: () => [] }),
+    captureGate: gate,
+    getSettings: () => settings,
+    getPetWindow: () => ({
+      isDestroyed: () => false,
+      isVisible: () => false,
+      getBounds: () => ({ x: 2300, y: 1200, width: 200, height: 200 }),
+      setContentProtection: (on: boolean) => void (protectedFlag = on),
+      isContentProtected: () => protectedFlag,
+    }),
+    timers,
+  });
+  await runtime.start();
+  await waitFor(() => gate.health().status === "ready", "the first probe");
+  for (let sample = 1; sample <= SAMPLES; sample += 1) {
+    await change(sample);
+    await waitFor(() => timers.heldDelays().includes(INTERVAL_MS), "the next interval");
+    timers.fire(INTERVAL_MS);
+    await runtime.sampler()?.currentTick();
+  }
+  const durations = log.filter((entry) => entry.meta.event === "sample.kept").map((entry) => entry.meta.durationMs as number);
+  if (durations.length < SAMPLES - 2) throw new Error(`Only ${durations.length} of ${SAMPLES} samples were kept.`);
+  await waitFor(() => timers.heldDelays().includes(INTERVAL_MS), "the idle wait");
+  const cpuBefore = process.cpuUsage();
+  const wallBefore = performance.now();
+  await sleep(IDLE_WINDOW_MS);
+  const cpu = process.cpuUsage(cpuBefore);
+  const idleShare = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
+  await runtime.close();
+
+  // The real back end, spawned, recording the same screen.
+  programHome.writeConfig(config);
+  const entry = join(repoRoot, "tests", "e2e", "fixtures", "sampling-entry.ts");
+  const loader = join(repoRoot, "node_modules", "tsx", "dist", "loader.mjs");
+  const backend = spawnCollected(process.execPath, ["--import", `file://${loader}`, entry, `--user-data-dir=${programHome.userDataDir}`], {
+    cwd: repoRoot,
+    env: programEnv(programHome.configHome, { DISPLAY: x.display }),
+  });
+  let rssMb = 0;
+  try {
+    const keptInLog = () => readDebugLog(programHome.userDataDir).filter((record) => record.event === "sample.kept").length;
+    const scheduled = () => readDebugLog(programHome.userDataDir).filter((record) => record.msg === "Activity sampler sampler.timer_scheduled" && record.scheduledDelayMs === INTERVAL_MS).length;
+    for (let sample = 1; sample <= 4; sample += 1) {
+      await waitFor(() => scheduled() >= sample, "the back end's next interval");
+      await change(100 + sample);
+      backend.child.kill("SIGUSR2");
+      await waitFor(() => keptInLog() >= sample || scheduled() > sample, "the back end's sample");
+    }
+    const status = readFileSync(`/proc/${backend.child.pid}/status`, "utf8");
+    rssMb = Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
+  } finally {
+    backend.child.kill("SIGKILL");
+    await backend.exit;
+  }
+
+  const keptMedian = median(durations);
+  console.log(`screen recording on a 2560x1440 screen, ${durations.length} kept samples`);
+  console.log(`  kept sample    median ${keptMedian.toFixed(0)} ms, max ${Math.max(...durations).toFixed(0)} ms (limit ${KEPT_LIMIT_MS} ms): ${keptMedian < KEPT_LIMIT_MS ? "ok" : "TOO SLOW"}`);
+  console.log(`  recorder idle  ${(idleShare * 100).toFixed(2)} % of one core over ${IDLE_WINDOW_MS / 1000} s (limit 1 %): ${idleShare < IDLE_CPU_LIMIT ? "ok" : "TOO BUSY"}`);
+  console.log(`  back end RSS   ${rssMb.toFixed(0)} MB while recording (limit ${RSS_LIMIT_MB} MB): ${rssMb < RSS_LIMIT_MB ? "ok" : "TOO LARGE"}`);
+  if (keptMedian >= KEPT_LIMIT_MS || idleShare >= IDLE_CPU_LIMIT || rssMb >= RSS_LIMIT_MB) process.exitCode = 1;
+} finally {
+  await browser.close();
+  await x.stop();
+  rmSync(profile, { recursive: true, force: true });
+  recorderHome.dispose();
+  programHome.dispose();
+}
