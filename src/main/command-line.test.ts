@@ -11,8 +11,10 @@ import {
   readChromiumPath,
   readUserDataDirArg,
   readUserDataDirOverride,
+  devServerUrlErrorText,
   rendererPageUrl,
   userDataDirErrorText,
+  validateDevServerUrl,
 } from "./command-line.js";
 
 describe("flags", () => {
@@ -112,11 +114,37 @@ describe("the Chromium program's path", () => {
   });
 });
 
+describe("page addresses in development", () => {
+  it.each([
+    ["pomodoro", "http://localhost:5173", "http://pomodoro.localhost:5173/pomodoro/index.html"],
+    ["pet", "http://127.0.0.1:5173", "http://pet.localhost:5173/pet/index.html"],
+    ["developer-tools", "https://[::1]:4000/base/", "https://developer-tools.localhost:4000/base/developer-tools/index.html"],
+    ["pet", "http://app.localhost", "http://pet.localhost/pet/index.html"],
+  ] as const)("give the %s window its own origin on %s", (page, server, expected) => {
+    expect(rendererPageUrl(page, server)).toBe(expected);
+  });
+
+  it("differ in origin between every two windows", () => {
+    const origins = (["pet", "pomodoro", "developer-tools"] as const).map((page) => new URL(rendererPageUrl(page, "http://localhost:5173")).origin);
+    expect(new Set(origins).size).toBe(3);
+  });
+
+  it.each(["http://localhost:5173", "http://127.0.0.1:1", "https://[::1]:4000", "http://web.localhost:8080"])("accept a page server on this machine: %s", (server) => {
+    expect(() => validateDevServerUrl(server)).not.toThrow();
+  });
+
+  it.each(["http://192.168.1.5:5173", "http://dev.example.com", "file:///tmp/pages", "ftp://localhost/", "localhost:5173", "http://localhost.example.com"])(
+    "refuse any other: %s",
+    (server) => {
+      expect(() => validateDevServerUrl(server)).toThrow(new Error(devServerUrlErrorText));
+    },
+  );
+});
+
 describe("page addresses", () => {
   it("come from the local scheme, or from the page server in development", () => {
     expect(rendererPageUrl("pet", null)).toBe("app-resource://local/renderer/pet/index.html");
     expect(rendererPageUrl("developer-tools", null)).toBe("app-resource://local/renderer/developer-tools/index.html");
-    expect(rendererPageUrl("pomodoro", "http://localhost:5173")).toBe("http://localhost:5173/pomodoro/index.html");
     expect(devHarnessNotice("http://localhost:5173")).toEqual([
       "[dev-harness] http://localhost:5173/harness/index.html",
       "[dev-harness] http://localhost:5173/pomodoro/index.html",

@@ -137,9 +137,36 @@ export function isDevelopmentMode(env: NodeJS.ProcessEnv): boolean {
   return readDevServerUrl(env) !== null;
 }
 
+export const devServerUrlErrorText = `${devServerEnvVar} must be an http address of this machine (localhost, 127.0.0.1 or [::1]).`;
+
+const loopbackHosts = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/** Throws the launch error unless the page server is an http(s) address of this machine. */
+export function validateDevServerUrl(devServerUrl: string): void {
+  let url: URL;
+  try {
+    url = new URL(devServerUrl);
+  } catch {
+    throw new Error(devServerUrlErrorText);
+  }
+  const local = loopbackHosts.has(url.hostname) || url.hostname.endsWith(".localhost");
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || !local) throw new Error(devServerUrlErrorText);
+}
+
+/**
+ * The page server's address as one window reaches it. Each window keeps an origin of its own in
+ * development too (permissions and sender checks go by origin): its pages come from
+ * "<page>.localhost" on the server's port, a name Chromium always resolves to this machine.
+ */
+export function devServerUrlFor(page: RendererPage, devServerUrl: string): string {
+  const url = new URL(devServerUrl);
+  url.hostname = `${page}.localhost`;
+  return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
+}
+
 /** Where a window's page comes from: the page server in development, the local scheme otherwise. */
 export function rendererPageUrl(page: RendererPage, devServerUrl: string | null): string {
-  if (devServerUrl) return `${devServerUrl}/${page}/index.html`;
+  if (devServerUrl) return `${devServerUrlFor(page, devServerUrl)}/${page}/index.html`;
   return `app-resource://local/renderer/${page}/index.html`;
 }
 

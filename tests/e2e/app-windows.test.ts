@@ -2,6 +2,8 @@
 // launch shows, the window pages talking to it through the real bridge, the tray, the settings
 // pushes, and the quit.
 import { readFileSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openActivityStore } from "../../src/main/activity/store/activity-store.js";
@@ -154,6 +156,39 @@ describe("a launch on a fresh folder", () => {
       ok: true,
       value: { state: "unsupported", requested: false, enabled: false, canOpenSystemSettings: false },
     });
+  });
+});
+
+describe("development mode", () => {
+  it("keeps one origin per window on the page server, with the pet's microphone its own", async () => {
+    const server = createServer((request, response) => {
+      const page = /^\/(pet|pomodoro|developer-tools)\/index\.html$/.exec(request.url ?? "")?.[1];
+      if (!page) return void response.writeHead(404).end();
+      response.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><title>${page} (dev)</title><p>${request.headers.host}</p>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const home = tempHome("dev");
+      program = await startInProcess({
+        home,
+        env: { ...process.env, QUILLORY_HEADLESS: "1", QUILLORY_RENDERER_DEV_SERVER_URL: `http://127.0.0.1:${port}`, XDG_CONFIG_HOME: home.configHome },
+        // Development mode echoes the log on the console; the test reads none of it.
+        openDebugLog: false,
+      });
+      const pet = program.windows.getPetWindow();
+      const workspace = program.windows.getPomodoroWindow();
+      expect(await inPage(pet, () => location.origin)).toEqual({ ok: true, value: `http://pet.localhost:${port}` });
+      expect(await inPage(workspace, () => location.origin)).toEqual({ ok: true, value: `http://pomodoro.localhost:${port}` });
+      expect(await inPage(pet, () => petAPI.getAppInfo())).toMatchObject({ ok: true, value: { appName: "Quillory" } });
+      const microphone = () => navigator.permissions.query({ name: "microphone" as PermissionName }).then((status) => status.state);
+      expect(await inPage(pet, microphone)).toEqual({ ok: true, value: "granted" });
+      expect(await inPage(workspace, microphone)).toEqual({ ok: true, value: "denied" });
+    } finally {
+      await disposeInProcess(program);
+      program = null;
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

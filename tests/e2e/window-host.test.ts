@@ -45,7 +45,7 @@ beforeAll(async () => {
     throw new Error("Unauthorized IPC sender: test:async-fail");
   });
   fixture.ipcMain.on("test:note", (sender, ...args) => sent.push({ sender, args }));
-  pet = await fixture.host.createWindow({ name: "pet", bounds: { x: 40, y: 30, width: 400, height: 600 }, permissions: ["microphone"] });
+  pet = await fixture.host.createWindow({ name: "pet", bounds: { x: 40, y: 30, width: 400, height: 600 } });
   await pet.loadURL("app-resource://local/renderer/pet/index.html");
 });
 
@@ -115,11 +115,6 @@ describe("windows", () => {
       expect(pomodoro.isVisible()).toBe(false);
       // A hidden window is parked off every screen.
       expect(await evaluate(pomodoro, () => window.screenX)).toBeLessThan(-10_000);
-
-      // Permissions belong to the window they were granted to.
-      const microphone = () => navigator.permissions.query({ name: "microphone" as PermissionName }).then((status) => status.state);
-      expect(await evaluate(pet, microphone)).toBe("granted");
-      expect(await evaluate(pomodoro, microphone)).not.toBe("granted");
 
       const reply = await evaluate(pomodoro, () => (window as unknown as { testInvoke: (channel: string) => Promise<unknown> }).testInvoke("test:echo"));
       expect(reply).toMatchObject({ ok: true });

@@ -109,6 +109,14 @@ describe("the launch", () => {
     expect(readdirSync(base)).toEqual([]);
   });
 
+  it("refuses a page server that is not on this machine, creating nothing", async () => {
+    const base = tempBase();
+    const env = { QUILLORY_RENDERER_DEV_SERVER_URL: "http://192.168.1.5:5173" };
+    const outcome = await launchApp({ argv: [`--user-data-dir=${join(base, "data")}`], env, cwd: base, appPath, version: "0" });
+    expect(outcome).toEqual({ kind: "refused", message: "QUILLORY_RENDERER_DEV_SERVER_URL must be an http address of this machine (localhost, 127.0.0.1 or [::1])." });
+    expect(readdirSync(base)).toEqual([]);
+  });
+
   it("stops the runtimes in order on quit and exits 0", async () => {
     const base = tempBase();
     const { outcome, exited, messages, reachedWindows } = await launch(base);

@@ -12,6 +12,7 @@ import {
   prepareUserDataOverride,
   readChromiumPath,
   readDevServerUrl,
+  validateDevServerUrl,
 } from "../command-line.js";
 import { createAppInfoSource, type AppInfoSource } from "../build-info.js";
 import { errorMessage } from "../core/errors.js";
@@ -118,9 +119,11 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchOutcome> 
   const isPackaged = options.isPackaged ?? false;
   const devServerUrl = readDevServerUrl(env);
 
-  // 1. The user-data folder: a bad override stops here, having created nothing.
+  // 1. The user-data folder: a bad override (or a page server off this machine) stops here,
+  // having created nothing.
   let location: ReturnType<typeof prepareUserDataOverride>;
   try {
+    if (devServerUrl !== null) validateDevServerUrl(devServerUrl);
     location = prepareUserDataOverride(argv, env);
   } catch (error) {
     return { kind: "refused", message: errorMessage(error) };

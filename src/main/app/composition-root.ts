@@ -66,6 +66,7 @@ import { createRuntimeSlots, type RuntimeSlots } from "./runtime-slots.js";
 import { registerIpc, type ChannelGroupModules } from "./register-ipc.js";
 import { headlessNotice, runningNotice } from "./launch-notices.js";
 import { createPermissionsService } from "./permissions-ipc.js";
+import { isMediaPermissionAllowed } from "../permissions/media-permission.js";
 import { runStopList, type StopStep } from "./stop-list.js";
 import { createShutdownController, type QuitEvent } from "./shutdown.js";
 import type {
@@ -725,8 +726,6 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     },
     { name: "start-up health", run: () => logStartupHealth() },
     { name: "legacy voice captures", run: () => factories.removeLegacyVoiceCaptureDirs?.(userDataDir) },
-    // The windows' media permissions follow `isMediaPermissionAllowed`: the window host grants
-    // them per page origin, and the window manager asks for the microphone for the pet alone.
     { name: "window manager", run: () => createWindowManagerStep() },
     {
       name: "capture health push",
@@ -734,6 +733,9 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
         slots.captureGate?.onHealthChanged((health) => slots.windowManager?.emitToPomodoro(ipcChannels.ActivityCaptureHealthChanged, health));
       },
     },
+    // Every permission request of every page gets its answer from this decision: the pet's
+    // microphone alone is granted.
+    { name: "media permission handler", run: () => windowHost?.setPermissionRequestHandler(isMediaPermissionAllowed) },
     {
       name: "away gate",
       run: () => {

@@ -64,8 +64,6 @@ export interface HostWindowOptions {
   allWorkspaces?: boolean;
   /** Cut to a shape the page sends: kept off screen until the first shape is applied. */
   shaped?: boolean;
-  /** Browser permissions granted to this window's page origin (for example "microphone"). */
-  permissions?: string[];
 }
 
 export interface IgnoreMouseState {
@@ -78,8 +76,8 @@ export interface HostWindowServices {
   logger: Logger;
   /** Turns a scheme address into the address the page loads, and tells its origin. */
   resolveUrl(url: string): string;
-  /** Grants the window's permissions to a page origin. */
-  grantPermissions(origin: string): Promise<void>;
+  /** Gives a page origin this window's standing permission answers, before a page of it loads. */
+  applyPermissions(origin: string): Promise<void>;
   /** Moves the focus mark of every other window. */
   onFocused(window: HostWindow): void;
 }
@@ -208,7 +206,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     const origin = originOf(target);
     if (!origin) throw new Error(`Cannot load an address without an origin: ${url}`);
     this.appOrigin = origin;
-    await this.services.grantPermissions(origin);
+    await this.services.applyPermissions(origin);
     try {
       await this.page.goto(target, { waitUntil: "load" });
     } catch (error) {

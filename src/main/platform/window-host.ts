@@ -11,7 +11,7 @@
 // - The bridge script is installed before the page's own scripts, next to one exposed binding
 //   per window that feeds the back end's IpcMain with a sender taken from the calling frame.
 import { EventEmitter } from "node:events";
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from "playwright-core";
 import { randomBytes } from "node:crypto";
 import { readlinkSync, rmSync } from "node:fs";
 import { hostname } from "node:os";
@@ -19,6 +19,7 @@ import { join } from "node:path";
 import { errorMessage } from "../core/errors.js";
 import type { Logger } from "../logging/log-types.js";
 import type { WindowName } from "../../shared/window-names.js";
+import { permissionSettings, type PermissionDecision } from "./browser-permissions.js";
 import { findChromium } from "./chromium-path.js";
 import { headlessByDefault } from "./headless-choice.js";
 import { HostWindow, type HostWindowOptions } from "./host-window.js";
@@ -129,6 +130,11 @@ export interface WindowHost {
   windowForPage(page: Page): HostWindow | null;
   /** The address a window's page uses for a scheme address (unchanged for other addresses). */
   routedUrl(url: string, name: WindowName): string;
+  /**
+   * Answers every permission request of every window's page with this decision from now on, the
+   * pages already loaded included. Until one is set every request is refused.
+   */
+  setPermissionRequestHandler(decide: PermissionDecision): Promise<void>;
   on<K extends keyof WindowHostEvents>(event: K, listener: (...args: WindowHostEvents[K]) => void): this;
   off<K extends keyof WindowHostEvents>(event: K, listener: (...args: WindowHostEvents[K]) => void): this;
   close(): Promise<void>;
@@ -141,6 +147,8 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
   private readonly windows = new Map<Page, HostWindow>();
   private readonly popupClaims = new Map<string, (page: Page) => void>();
   private bootPage: Page | null;
+  private decidePermission: PermissionDecision | null = null;
+  private readonly permissionAppliers = new Map<HostWindow, () => Promise<void>>();
   private directPages = 0;
   private closing = false;
   private disconnected = false;
@@ -180,6 +188,23 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
     return routedResourceUrl(url, windowOrigin(name));
   }
 
+  async setPermissionRequestHandler(decide: PermissionDecision): Promise<void> {
+    this.decidePermission = decide;
+    await Promise.all([...this.permissionAppliers.values()].map((apply) => apply()));
+  }
+
+  /** Sets the standing answers of one window's permissions on a page origin of it. */
+  private async applyPermissions(cdp: CDPSession, name: WindowName, origin: string): Promise<void> {
+    for (const { name: permission, setting } of permissionSettings(name, this.decidePermission)) {
+      try {
+        await cdp.send("Browser.setPermission", { permission: { name: permission }, setting, origin });
+      } catch (error) {
+        // A permission this Chromium does not know cannot be asked for either.
+        this.options.logger("debug", "window.permission_unsupported", { window: name, permission, error: errorMessage(error) });
+      }
+    }
+  }
+
   async createWindow(options: HostWindowOptions): Promise<HostWindow> {
     if (this.closing) throw new Error("The window host is closing.");
     if (this.getWindow(options.name)) throw new Error(`A ${options.name} window already exists.`);
@@ -194,16 +219,19 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
     const window = new HostWindow(page, cdp, chromeWindowId, options, {
       logger: this.options.logger,
       resolveUrl: (url) => this.routedUrl(url, options.name),
-      grantPermissions: async (origin) => {
-        if (options.permissions && options.permissions.length > 0) await this.context.grantPermissions(options.permissions, { origin });
-      },
+      applyPermissions: (origin) => this.applyPermissions(cdp, options.name, origin),
       onFocused: (focused) => {
         for (const other of this.windows.values()) if (other !== focused) other.loseFocus();
       },
     });
     this.windows.set(page, window);
+    this.permissionAppliers.set(window, async () => {
+      const origin = window.getAppOrigin();
+      if (origin && !window.isDestroyed()) await this.applyPermissions(cdp, options.name, origin);
+    });
     window.once("closed", () => {
       this.windows.delete(page);
+      this.permissionAppliers.delete(window);
       this.noteClosed({ name: options.name, visible: window.isVisible() });
     });
     await page.exposeBinding(ipcBindingName, (source: { frame: Frame; page: Page }, message: unknown) =>

@@ -560,8 +560,6 @@ export class WindowManager {
       allWorkspaces: true,
       // Only the character and her open panels are on screen; the page sends their shape.
       shaped: true,
-      // The pet page alone listens to the microphone (push-to-talk).
-      permissions: ["microphone"],
     });
     this.petWindow = window;
     window.setAlwaysOnTop(settings.alwaysOnTop, petAlwaysOnTopLevel);
