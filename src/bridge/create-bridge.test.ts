@@ -1,15 +1,18 @@
 import { describe, it, expect } from "vitest";
 import type { IpcEnvelope, IpcWireMessage } from "../main/platform/ipc-transport.js";
+import type { PullMessage } from "../main/platform/push-port.js";
 import { createBridge } from "./create-bridge.js";
 import { createPushListeners } from "./push-listeners.js";
-import { createWireTransport, unwrapEnvelope, type BridgeEnvelope, type BridgeWireMessage } from "./wire-transport.js";
+import { createWireTransport, startPushPump, unwrapEnvelope, type BridgeEnvelope, type BridgePullMessage, type BridgeWireMessage } from "./wire-transport.js";
 
 // The bridge mirrors the back end's wire contract; these assignments stop compiling if the two drift.
 const toMain = (m: BridgeWireMessage): IpcWireMessage => m;
 const fromMain = (m: IpcWireMessage): BridgeWireMessage => m;
 const envToMain = (e: BridgeEnvelope): IpcEnvelope => e;
 const envFromMain = (e: IpcEnvelope): BridgeEnvelope => e;
-void [toMain, fromMain, envToMain, envFromMain];
+const pullToMain = (m: BridgePullMessage): PullMessage => m;
+const pullFromMain = (m: PullMessage): BridgePullMessage => m;
+void [toMain, fromMain, envToMain, envFromMain, pullToMain, pullFromMain];
 
 /** The page's side over an in-memory binding that answers like the back end's transport. */
 function setup(answer: (message: BridgeWireMessage) => unknown = () => ({ ok: true, value: null })) {
@@ -195,5 +198,53 @@ describe("unwrapEnvelope", () => {
   ])("%s", (_label, reply, expected) => {
     if ("value" in expected) expect(unwrapEnvelope("settings:set", reply)).toBe(expected.value);
     else expect(() => unwrapEnvelope("settings:set", reply)).toThrow(new Error(expected.error));
+  });
+});
+
+describe("the push pump", () => {
+  it("dispatches each batch in order, confirms it with the next pull and stops when told", async () => {
+    const pulls: BridgePullMessage[] = [];
+    const replies: unknown[] = [
+      { seq: 1, pushes: [{ channel: "chat:event", payload: 1 }, { channel: "chat:event", payload: 2 }] },
+      { seq: 2, pushes: [{ channel: "settings:changed", payload: { a: 1 } }, { payload: "no channel" }] },
+      { stop: true },
+    ];
+    const seen: unknown[] = [];
+    const listeners = createPushListeners({ onListenerError: () => {} });
+    listeners.add("chat:event", (payload) => seen.push(payload));
+    listeners.add("settings:changed", (payload) => seen.push(payload));
+    let finished!: () => void;
+    const done = new Promise<void>((resolve) => (finished = resolve));
+    startPushPump({
+      doc: "doc-1",
+      listeners,
+      binding: (message) => {
+        pulls.push(message as BridgePullMessage);
+        const reply = replies.shift();
+        if (replies.length === 0) finished();
+        return Promise.resolve(reply);
+      },
+    });
+    await done;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual([1, 2, { a: 1 }]);
+    expect(pulls).toEqual([
+      { kind: "pull", doc: "doc-1", ack: 0 },
+      { kind: "pull", doc: "doc-1", ack: 1 },
+      { kind: "pull", doc: "doc-1", ack: 2 },
+    ]);
+  });
+
+  it.each([
+    ["a failed call", () => Promise.reject(new Error("gone"))],
+    ["a reply of another shape", () => Promise.resolve({ ok: true, value: null })],
+    ["a binding that throws", () => {
+      throw new Error("gone");
+    }],
+  ])("ends quietly after %s", async (_case, binding) => {
+    let calls = 0;
+    startPushPump({ doc: "d", listeners: createPushListeners({ onListenerError: () => {} }), binding: () => (calls += 1, binding()) });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toBe(1);
   });
 });

@@ -1,10 +1,10 @@
 // The page-side bootstrap of the window bridge. The window host bundles this file into one
 // script and installs it before the page's own scripts, next to the exposed binding
-// `__quilloryIpc`. It defines `__quilloryPush` for the host's pushes and gives the page
-// `petAPI`, `todoAPI` and `chronicleAPI`, and nothing else.
+// `__quilloryIpc`. The bridge takes that binding for itself and removes it from the page's
+// global object, so the page gets `petAPI`, `todoAPI` and `chronicleAPI` and no way around them.
 import { createBridge, type ChronicleAPI, type PetAPI, type TodoAPI } from "./create-bridge.js";
 import { createPushListeners } from "./push-listeners.js";
-import { createWireTransport, type BridgeBinding } from "./wire-transport.js";
+import { createWireTransport, startPushPump, type BridgeBinding } from "./wire-transport.js";
 
 declare global {
   var petAPI: PetAPI;
@@ -14,8 +14,13 @@ declare global {
 
 type BridgeGlobals = {
   __quilloryIpc?: BridgeBinding;
-  __quilloryPush?: (channel: string, payload: unknown) => void;
 };
+
+/** An id of this document alone; not a secret, only told apart from the next page's. */
+function documentId(): string {
+  const random = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto?.randomUUID;
+  return typeof random === "function" ? random.call(globalThis.crypto) : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
 
 // Hands an error to the page's own error reporting (window "error" event) without breaking the
 // code that caught it.
@@ -30,18 +35,21 @@ function surface(error: unknown): void {
 function install(): void {
   const scope = globalThis as typeof globalThis & BridgeGlobals;
   // One bridge per document: a second evaluation must not replace the first one's listeners.
-  if (Object.prototype.hasOwnProperty.call(scope, "__quilloryPush")) return;
+  if (Object.prototype.hasOwnProperty.call(scope, "petAPI")) return;
+
+  const binding = scope.__quilloryIpc;
+  Reflect.deleteProperty(scope, "__quilloryIpc");
 
   const listeners = createPushListeners({ onListenerError: surface });
   const transport = createWireTransport({
-    getBinding: () => scope.__quilloryIpc,
+    getBinding: () => binding,
     listeners,
     onSendFailed: surface,
   });
   const bridge = createBridge(transport);
+  if (typeof binding === "function") startPushPump({ binding, doc: documentId(), listeners });
 
   const fixed = (value: unknown): PropertyDescriptor => ({ value, writable: false, configurable: false, enumerable: false });
-  Object.defineProperty(scope, "__quilloryPush", fixed((channel: string, payload: unknown) => listeners.dispatch(channel, payload)));
   Object.defineProperty(scope, "petAPI", fixed(bridge.petAPI));
   Object.defineProperty(scope, "todoAPI", fixed(bridge.todoAPI));
   Object.defineProperty(scope, "chronicleAPI", fixed(bridge.chronicleAPI));

@@ -1,5 +1,5 @@
-// The page side of pushed channels: listeners by channel, and the dispatch that the back end
-// reaches by evaluating `__quilloryPush(channel, payload)` in the page.
+// The page side of pushed channels: listeners by channel, and the dispatch that the bridge's
+// push pump runs for each push the back end hands it.
 
 export interface PushListeners {
   /** Adds a listener and returns its removal; removing twice does nothing. */

@@ -103,6 +103,14 @@ describe("window channel binding", () => {
     expect(pushes.map((push) => push.channel)).toEqual([...Array(20).fill("test:tick"), "test:done"]);
     expect(pushes.slice(0, 20).map((push) => (push.payload as { index: number }).index)).toEqual([...Array(20).keys()]);
   });
+
+  it("reaches the new document after a reload, and the binding is nowhere on the page", async () => {
+    await pet.getPage().reload();
+    expect(await pet.webContents.sendAsync("test:after-reload", { fresh: true })).toBeUndefined();
+    const pushes = await evaluate(pet, () => (window as unknown as { __pushes: { channel: string }[] }).__pushes.map((push) => push.channel));
+    expect(pushes).toEqual(["test:after-reload"]);
+    expect(await evaluate(pet, () => typeof (window as unknown as { __quilloryIpc?: unknown }).__quilloryIpc)).toBe("undefined");
+  });
 });
 
 describe("windows", () => {

@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { errorMessage } from "../core/errors.js";
 import type { IpcEnvelope, IpcInvokeHandler, IpcMain, IpcSender, IpcSendListener, IpcWireMessage } from "../platform/ipc-transport.js";
+import { createPushPort, parsePullMessage, type PullMessage, type PullReply, type PushPort } from "../platform/push-port.js";
 import { bundleBridge } from "./bridge-bundle.js";
 import { isPlainObject, windowSenderPredicate } from "./ipc-guards.js";
 import { createIpcRegistrar, noPayload, payloadWhere } from "./ipc-registrar.js";
@@ -12,7 +13,8 @@ const foreignOrigin = "http://elsewhere.quillory.test";
 const petPage = `<!doctype html><html><body>
 <script>
   // Runs before anything else of the page: the bridge must already be there.
-  window.seenAtParse = [typeof petAPI, typeof todoAPI, typeof chronicleAPI, typeof window.__quilloryPush];
+  window.seenAtParse = [typeof petAPI, typeof todoAPI, typeof chronicleAPI, typeof window.__quilloryIpc, typeof window.__quilloryPush];
+  window.namesAtParse = Object.getOwnPropertyNames(window).filter((name) => /quillory/i.test(name));
 </script>
 <iframe src="${foreignOrigin}/frame.html"></iframe>
 </body></html>`;
@@ -21,7 +23,8 @@ const petPage = `<!doctype html><html><body>
  * A page-bound `IpcMain` over the exposed binding, answering invokes with envelopes: the same
  * contract the window host implements, reduced to one window for this test.
  */
-async function connectPage(page: Page, windowName: IpcSender["windowName"]) {
+async function connectPage(page: Page, windowName: IpcSender["windowName"]): Promise<{ ipcMain: IpcMain; port: PushPort }> {
+  const port = createPushPort({ hasBridge: true });
   const handlers = new Map<string, IpcInvokeHandler>();
   const listeners = new Map<string, IpcSendListener[]>();
   const ipcMain: IpcMain = {
@@ -30,7 +33,10 @@ async function connectPage(page: Page, windowName: IpcSender["windowName"]) {
     on: (channel, listener) => void listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
     removeAllListeners: (channel) => void listeners.delete(channel),
   };
-  await page.exposeBinding("__quilloryIpc", async (source, message: IpcWireMessage): Promise<IpcEnvelope | undefined> => {
+  await page.exposeBinding("__quilloryIpc", async (source, raw: IpcWireMessage | PullMessage): Promise<IpcEnvelope | PullReply | undefined> => {
+    const pull = parsePullMessage(raw);
+    if (pull) return source.frame === source.page.mainFrame() ? port.pull(pull.doc, pull.ack) : { stop: true };
+    const message = raw as IpcWireMessage;
     const url = source.frame.url();
     const sender: IpcSender = {
       windowName,
@@ -50,13 +56,14 @@ async function connectPage(page: Page, windowName: IpcSender["windowName"]) {
       return { ok: false, error: errorMessage(error) };
     }
   });
-  return ipcMain;
+  return { ipcMain, port };
 }
 
 describe("bridge bundle in a real page", () => {
   let browser: Browser;
   let page: Page;
   let bundle: string;
+  let port: PushPort;
   const received: unknown[] = [];
   const reported: string[] = [];
 
@@ -71,7 +78,9 @@ describe("bridge bundle in a real page", () => {
     await page.route(`${petOrigin}/**`, (route) => route.fulfill({ contentType: "text/html", body: petPage }));
     await page.route(`${foreignOrigin}/**`, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><p>frame</p>" }));
 
-    const ipcMain = await connectPage(page, "pet");
+    const connected = await connectPage(page, "pet");
+    const ipcMain = connected.ipcMain;
+    port = connected.port;
     const registrar = createIpcRegistrar({ ipcMain, reportError: (error) => reported.push(errorMessage(error)) });
     const allThree = windowSenderPredicate(["pet", "pomodoro", "developerTools"]);
     registrar.handle("app-info:get", { allow: allThree, payload: noPayload, handler: () => ({ appName: "Quillory", version: "0.1.0" }) });
@@ -93,13 +102,15 @@ describe("bridge bundle in a real page", () => {
     expect(bundle.length).toBeGreaterThan(1000);
   });
 
-  it("is installed before the page's own scripts, with exactly the three objects", async () => {
+  it("is installed before the page's own scripts, with exactly the three objects and its transport kept to itself", async () => {
     expect(await page.evaluate(() => (window as unknown as { seenAtParse: string[] }).seenAtParse)).toEqual([
       "object",
       "object",
       "object",
-      "function",
+      "undefined",
+      "undefined",
     ]);
+    expect(await page.evaluate(() => (window as unknown as { namesAtParse: string[] }).namesAtParse)).toEqual([]);
     const counts = await page.evaluate(() => [petAPI, todoAPI, chronicleAPI].map((api) => Object.keys(api).length));
     expect(counts).toEqual([83, 22, 11]);
   });
@@ -144,10 +155,8 @@ describe("bridge bundle in a real page", () => {
       petAPI.onChatEvent((event: unknown) => w.got[1]!.push(event));
       petAPI.sendChat({ id: "c1", text: "hello" });
     });
-    await page.evaluate(
-      ([channel, payload]) => (window as unknown as { __quilloryPush: (c: string, p: unknown) => void }).__quilloryPush(channel, payload),
-      ["chat:event", { type: "started", id: "c1" }] as const,
-    );
+    // Delivered means dispatched: the page's listeners have it once the push resolves.
+    expect(await port.push("chat:event", { type: "started", id: "c1" })).toBe(true);
     const got = await page.evaluate(() => (window as unknown as { got: unknown[][] }).got);
     expect(got).toEqual([[{ type: "started", id: "c1" }], [{ type: "started", id: "c1" }]]);
     await expect.poll(() => received).toEqual([{ id: "c1", text: "hello" }]);

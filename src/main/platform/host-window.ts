@@ -10,6 +10,7 @@ import sharp from "sharp";
 import { errorMessage } from "../core/errors.js";
 import type { Logger } from "../logging/log-types.js";
 import type { WindowName } from "../../shared/window-names.js";
+import { createPushPort, type PullReply, type PushPort } from "./push-port.js";
 import { originOf } from "./window-origins.js";
 import type { NativeWindowControl } from "./x11/x11-window-states.js";
 
@@ -80,6 +81,8 @@ export interface HostWindowServices {
   applyPermissions(origin: string): Promise<void>;
   /** Moves the focus mark of every other window. */
   onFocused(window: HostWindow): void;
+  /** Whether the window's pages get a bridge (which fetches the pushes). */
+  hasBridge: boolean;
 }
 
 /** Where hidden windows are parked, far from any real screen. */
@@ -142,7 +145,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   /** Set while the window must stay off screen (its hints or first shape are not set yet). */
   private onScreenGate: Promise<void> | null = null;
   private releaseGate: (() => void) | null = null;
-  private pushes: Promise<unknown> = Promise.resolve();
+  private readonly pushPort: PushPort;
 
   constructor(page: Page, cdp: CDPSession, chromeWindowId: number | null, options: HostWindowOptions, services: HostWindowServices) {
     super();
@@ -169,6 +172,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     };
     this.bounds = this.clampSize(this.bounds);
     this.webContents = new HostWebContents(this);
+    this.pushPort = createPushPort({ hasBridge: services.hasBridge });
 
     page.on("load", () => {
       if (this.destroyed) return;
@@ -178,7 +182,10 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
         this.emit("ready-to-show");
       }
     });
-    page.on("crash", () => this.emit("render-process-gone", { reason: "crashed", exitCode: -1 }));
+    page.on("crash", () => {
+      this.pushPort.documentGone();
+      this.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
+    });
     page.on("console", (message) => this.emit("console-message", { level: message.type(), message: message.text() }));
     page.on("close", () => this.markDestroyed());
   }
@@ -462,22 +469,18 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     return this.pending;
   }
 
-  /** Pushes one payload to the page's bridge, in call order; false when the page has no bridge. */
+  /**
+   * Pushes one payload to the page's bridge, in call order: true once the bridge dispatched it,
+   * false when the page has no bridge or its document went away first.
+   */
   push(channel: string, payload: unknown): Promise<boolean> {
     if (this.destroyed) return Promise.reject(new Error(`The ${this.name} window is closed.`));
-    const run = () =>
-      this.page.evaluate(
-        ([pushChannel, pushPayload]) => {
-          const push = (globalThis as { __quilloryPush?: (channel: string, payload: unknown) => void }).__quilloryPush;
-          if (typeof push !== "function") return false;
-          push(pushChannel as string, pushPayload);
-          return true;
-        },
-        [channel, payload] as const,
-      );
-    const result = this.pushes.then(run, run);
-    this.pushes = result.catch(() => undefined);
-    return result;
+    return this.pushPort.push(channel, payload);
+  }
+
+  /** A pull of the bridge of this window's page (main frame): the next pushes, once there are some. */
+  pullPushes(doc: string, ack: number): Promise<PullReply> {
+    return this.pushPort.pull(doc, ack);
   }
 
   reportPush(level: "debug" | "warn", event: string, channel: string, error: unknown): void {
@@ -489,6 +492,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
+    this.pushPort.close(new Error(`The ${this.name} window is closed.`));
     this.cdp.detach().catch(() => {});
     this.native?.close();
     this.releaseGate?.();

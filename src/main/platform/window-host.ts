@@ -9,7 +9,9 @@
 //   invented window hosts are answered by the local resource schemes, a top-level navigation to
 //   another origin is stopped, and nothing else leaves the browser.
 // - The bridge script is installed before the page's own scripts, next to one exposed binding
-//   per window that feeds the back end's IpcMain with a sender taken from the calling frame.
+//   per window that feeds the back end's IpcMain with a sender taken from the calling frame, and
+//   answers the bridge's pulls for pushes. The bridge takes the binding off the page's global
+//   object, so page scripts reach the back end only through the bridge's objects.
 import { EventEmitter } from "node:events";
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from "playwright-core";
 import { randomBytes } from "node:crypto";
@@ -25,6 +27,7 @@ import { headlessByDefault } from "./headless-choice.js";
 import { HostWindow, type HostWindowOptions } from "./host-window.js";
 import type { HostIpcMain } from "./ipc-main.js";
 import type { IpcSender } from "./ipc-transport.js";
+import { parsePullMessage } from "./push-port.js";
 import { notFoundText, type ResourceSchemeHandlers } from "./resource-schemes.js";
 import { originOf, routedResourceUrl, schemeUrlFromRoutedPath, windowNameForHost, windowOrigin } from "./window-origins.js";
 import { openX11Display } from "./x11/x11-display.js";
@@ -220,6 +223,7 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
       logger: this.options.logger,
       resolveUrl: (url) => this.routedUrl(url, options.name),
       applyPermissions: (origin) => this.applyPermissions(cdp, options.name, origin),
+      hasBridge: this.options.bridgeScript !== null,
       onFocused: (focused) => {
         for (const other of this.windows.values()) if (other !== focused) other.loseFocus();
       },
@@ -234,9 +238,16 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
       this.permissionAppliers.delete(window);
       this.noteClosed({ name: options.name, visible: window.isVisible() });
     });
-    await page.exposeBinding(ipcBindingName, (source: { frame: Frame; page: Page }, message: unknown) =>
-      this.options.ipcMain.dispatch(this.senderOf(source.page, source.frame), message).then((envelope) => envelope ?? null),
-    );
+    await page.exposeBinding(ipcBindingName, (source: { frame: Frame; page: Page }, message: unknown) => {
+      const pull = parsePullMessage(message);
+      if (pull) {
+        // Pushes go to the main frame's bridge alone; a frame's bridge stops pulling at once.
+        const owner = this.windowForPage(source.page);
+        if (!owner || source.frame !== source.page.mainFrame()) return { stop: true };
+        return owner.pullPushes(pull.doc, pull.ack);
+      }
+      return this.options.ipcMain.dispatch(this.senderOf(source.page, source.frame), message).then((envelope) => envelope ?? null);
+    });
     if (this.options.bridgeScript) await page.addInitScript({ content: this.options.bridgeScript });
     await window.applyInitialState();
     await this.attachNativeWindow(window, page);
