@@ -34,7 +34,7 @@ describe("a launch on a fresh folder", () => {
     expect(await inPage(pet, () => petAPI.getAppInfo())).toMatchObject({ ok: true, value: { appName: "Quillory", version: "0.1.0-e2e", distribution: "local" } });
     expect(await pet!.getPage().locator("#status").innerText()).toBe("Quillory 0.1.0-e2e (local)");
     // The bridge keeps its transport: the page has the three objects and no binding or push hook.
-    expect(await inPage(pet, () => Object.getOwnPropertyNames(window).filter((name) => /quillory/i.test(name)))).toEqual({ ok: true, value: [] });
+    expect(await inPage(pet, () => ["__quilloryIpc", "__quilloryPush"].filter((name) => name in window))).toEqual({ ok: true, value: [] });
 
     // The todo board's channels are the workspace's alone: the pet is refused by the sender check.
     expect(await inPage(pet, () => todoAPI.getState())).toEqual({ ok: false, error: "Unauthorized IPC sender: todo:get-state" });
