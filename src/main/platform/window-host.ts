@@ -198,14 +198,15 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
 
   /** Sets the standing answers of one window's permissions on a page origin of it. */
   private async applyPermissions(cdp: CDPSession, name: WindowName, origin: string): Promise<void> {
-    for (const { name: permission, setting } of permissionSettings(name, this.decidePermission)) {
-      try {
-        await cdp.send("Browser.setPermission", { permission: { name: permission }, setting, origin });
-      } catch (error) {
-        // A permission this Chromium does not know cannot be asked for either.
-        this.options.logger("debug", "window.permission_unsupported", { window: name, permission, error: errorMessage(error) });
-      }
-    }
+    const settings = permissionSettings(name, this.decidePermission);
+    await Promise.all(
+      settings.map(({ name: permission, setting }) =>
+        cdp.send("Browser.setPermission", { permission: { name: permission }, setting, origin }).catch((error: unknown) => {
+          // A permission this Chromium does not know cannot be asked for either.
+          this.options.logger("debug", "window.permission_unsupported", { window: name, permission, error: errorMessage(error) });
+        }),
+      ),
+    );
   }
 
   async createWindow(options: HostWindowOptions): Promise<HostWindow> {
