@@ -39,6 +39,10 @@ export interface HostWindowEvents {
   "did-finish-load": [];
   "did-fail-load": [failure: LoadFailure];
   "render-process-gone": [details: { reason: string; exitCode: number }];
+  /** The page stopped answering (a hung renderer or a script that does not end). */
+  unresponsive: [];
+  /** A page that had stopped answering answers again. */
+  responsive: [];
   "console-message": [details: { level: string; message: string }];
   show: [];
   hide: [];

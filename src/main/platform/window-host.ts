@@ -28,6 +28,7 @@ import { HostWindow, type HostWindowOptions } from "./host-window.js";
 import type { HostIpcMain } from "./ipc-main.js";
 import type { IpcSender } from "./ipc-transport.js";
 import { parsePullMessage } from "./push-port.js";
+import { createResponsivenessMonitor, type ResponsivenessOptions } from "./responsiveness-monitor.js";
 import { notFoundText, type ResourceSchemeHandlers } from "./resource-schemes.js";
 import { originOf, routedResourceUrl, schemeUrlFromRoutedPath, windowNameForHost, windowOrigin } from "./window-origins.js";
 import { openX11Display } from "./x11/x11-display.js";
@@ -110,6 +111,8 @@ export interface WindowHostOptions {
   reachableOrigins?: readonly string[];
   /** Sets the window states on the real X windows; by default on the display of `DISPLAY` when headed. */
   x11Desktop?: X11Desktop | null;
+  /** How often each window's page is asked whether it still answers, and how long it may take. */
+  responsiveness?: ResponsivenessOptions;
 }
 
 /** A window that was open when its host went away. */
@@ -234,7 +237,14 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
       const origin = window.getAppOrigin();
       if (origin && !window.isDestroyed()) await this.applyPermissions(cdp, options.name, origin);
     });
+    const monitor = createResponsivenessMonitor({
+      ...this.options.responsiveness,
+      probe: () => page.evaluate(() => 0),
+      onUnresponsive: () => window.emit("unresponsive"),
+      onResponsive: () => window.emit("responsive"),
+    });
     window.once("closed", () => {
+      monitor.stop();
       this.windows.delete(page);
       this.permissionAppliers.delete(window);
       this.noteClosed({ name: options.name, visible: window.isVisible() });
@@ -252,6 +262,7 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
     if (this.options.bridgeScript) await page.addInitScript({ content: this.options.bridgeScript });
     await window.applyInitialState();
     await this.attachNativeWindow(window, page);
+    if (!window.isDestroyed()) monitor.start();
     this.options.logger("debug", "window.created", { window: options.name, bounds: window.getBounds() });
     this.emit("window-created", window);
     return window;

@@ -536,6 +536,8 @@ export class WindowManager {
     window.on("render-process-gone", ({ reason, exitCode }) => {
       this.log("error", `${name}.render_process_gone`, { reason, exitCode });
     });
+    window.on("unresponsive", () => this.log("warn", `${name}.unresponsive`, {}));
+    window.on("responsive", () => this.log("info", `${name}.responsive`, {}));
   }
 
   /** The tray icon, for the desktop that draws it and for tests that click it. */
