@@ -1,7 +1,7 @@
 // Runs the whole check: unit and end-to-end tests, the type check and the linter,
 // then prints the closing line "N passed, N failed".
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, existsSync } from "node:fs";
+import { mkdtempSync, readFileSync, existsSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -35,5 +35,6 @@ if (extra.length === 0) {
   else failed += 1;
 }
 
+rmSync(dir, { recursive: true, force: true });
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
 process.exit(failed === 0 ? 0 : 1);

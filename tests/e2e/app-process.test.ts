@@ -12,6 +12,7 @@ import {
   repoRoot,
   spawnCollected,
   spawnProgram,
+  stopProgram,
   tempHome,
   waitForLog,
   type SpawnedProgram,
@@ -21,8 +22,8 @@ import {
 const homes: TempHome[] = [];
 const running: SpawnedProgram[] = [];
 beforeAll(() => ensureBuilt());
-afterAll(() => {
-  for (const program of running) program.child.kill("SIGKILL");
+afterAll(async () => {
+  await Promise.all(running.map((program) => stopProgram(program)));
   for (const home of homes) home.dispose();
 });
 

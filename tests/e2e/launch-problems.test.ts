@@ -7,14 +7,14 @@ import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { singleInstanceSocketPath } from "../../src/main/platform/single-instance.js";
-import { readDebugLog, spawnProgram, tempHome, type SpawnedProgram, type TempHome } from "./fixtures/app-fixture.js";
+import { readDebugLog, spawnProgram, stopProgram, tempHome, type SpawnedProgram, type TempHome } from "./fixtures/app-fixture.js";
 
 const homes: TempHome[] = [];
 const running: SpawnedProgram[] = [];
 const servers: Server[] = [];
 const sockets: Socket[] = [];
 afterAll(async () => {
-  for (const program of running) program.child.kill("SIGKILL");
+  await Promise.all(running.map((program) => stopProgram(program)));
   for (const socket of sockets) socket.destroy();
   for (const server of servers) await new Promise((resolve) => server.close(resolve));
   for (const home of homes) home.dispose();

@@ -64,7 +64,25 @@ export async function startChatTurnFixture(label = "chat-turn"): Promise<ChatTur
   const db = openChatHistoryStore(dbPath, { logger });
   const characterStore = createCharacterStore({ memoryRoot });
   await characterStore.load();
-  const characterRuntime = createCharacterRuntime(characterStore, { random: steppedRandom() });
+  // State updates outlive the turn that queued them; removing the folder under one would only
+  // have the store write it anew, so the fixture waits for every update it handed out.
+  const updates = new Set<Promise<unknown>>();
+  const runtime = createCharacterRuntime(characterStore, { random: steppedRandom() });
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    updates.add(work);
+    void work.then(
+      () => updates.delete(work),
+      () => updates.delete(work),
+    );
+    return work;
+  };
+  const characterRuntime: CharacterRuntime = {
+    ...runtime,
+    afterTurn: (result) => track(runtime.afterTurn(result)),
+    applyEventAffect: (affect) => track(runtime.applyEventAffect(affect)),
+    setPresence: (presence) => track(runtime.setPresence(presence)),
+    settleNeeds: () => track(runtime.settleNeeds()),
+  };
   const fake = await startFakeOpenAiServer();
   const settings = settingsForFake(fake);
   const trace = createLlmTrace();
@@ -92,7 +110,13 @@ export async function startChatTurnFixture(label = "chat-turn"): Promise<ChatTur
     }),
     rows: (table) => readRows(dbPath, table),
     dispose: async () => {
+      const drain = async () => {
+        while (updates.size > 0) await Promise.allSettled([...updates]);
+      };
+      await drain();
       await fake.close();
+      // A turn ending as its provider went away still queues its update.
+      await drain();
       db.close();
       rmSync(base, { recursive: true, force: true });
     },
