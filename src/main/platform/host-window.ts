@@ -180,6 +180,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
 
     page.on("load", () => {
       if (this.destroyed) return;
+      this.applyTitle();
       this.emit("did-finish-load");
       if (!this.loadedOnce && page.url() !== "about:blank") {
         this.loadedOnce = true;
@@ -194,10 +195,11 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     page.on("close", () => this.markDestroyed());
   }
 
-  /** Applies the initial bounds and visibility to the real window. */
+  /** Applies the initial bounds, visibility and title to the real window. */
   applyInitialState(): Promise<void> {
     if (this.visible) this.applyBounds();
     else this.applyHidden();
+    this.applyTitle();
     return this.whenSettled();
   }
 
@@ -431,8 +433,10 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     await native.settled();
   }
 
+  /** The title the desktop shows for the window; it replaces the page's own title after every load. */
   setTitle(title: string): void {
     this.title = title;
+    this.applyTitle();
   }
 
   getTitle(): string {
@@ -529,6 +533,17 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
         if (!this.destroyed) this.services.logger("debug", "window.native_operation_failed", { window: this.name, operation: what, error: errorMessage(error) });
       }
     });
+  }
+
+  /** The desktop shows the page's document title; a window with a title of its own keeps that one. */
+  private applyTitle(): void {
+    const title = this.title;
+    if (!title) return;
+    this.enqueue("title", () =>
+      this.page.evaluate((text) => {
+        document.title = text;
+      }, title),
+    );
   }
 
   private applyWindowState(state: "normal" | "minimized"): void {

@@ -89,9 +89,14 @@ export function networkIsolationArgs(reachableOrigins: readonly string[] = []): 
 
 /**
  * The page Chromium opens in app mode at launch; the first window takes it over. Chromium does
- * not accept about:blank as an app page (it would open a tabbed window instead).
+ * not accept about:blank as an app page (it would open a tabbed window instead), and it names
+ * every app window after this address (the instance part of the X window class), so it is the
+ * program's name, on a host that resolves nowhere (see the network isolation above).
  */
-export const bootPageUrl = "data:text/html,%3Ctitle%3EQuillory%3C%2Ftitle%3E";
+export const bootPageUrl = "https://quillory/";
+
+/** The class of every window on the desktop (with the instance "quillory" from the boot page). */
+export const windowClassName = "Quillory";
 
 export interface WindowHostOptions {
   logger: Logger;
@@ -530,7 +535,14 @@ export async function launchWindowHost(options: WindowHostOptions): Promise<Wind
     serviceWorkers: "block",
     acceptDownloads: false,
     // Headed, the first window opens off screen: it is placed once its hints (and, for the pet, its shape) are set.
-    args: [...baseChromiumArgs, ...networkIsolationArgs(options.reachableOrigins), ...(headless ? [] : [offScreenStartArg]), `--app=${bootPageUrl}`, ...(options.extraArgs ?? [])],
+    args: [
+      ...baseChromiumArgs,
+      `--class=${windowClassName}`,
+      ...networkIsolationArgs(options.reachableOrigins),
+      ...(headless ? [] : [offScreenStartArg]),
+      `--app=${bootPageUrl}`,
+      ...(options.extraArgs ?? []),
+    ],
     env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === "string")),
     handleSIGINT: false,
     handleSIGTERM: false,
