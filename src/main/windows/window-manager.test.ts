@@ -98,7 +98,9 @@ describe("start-up presentation", () => {
     expect(workspace?.isResizable()).toBe(false);
     expect(workspace?.getTitle()).toBe("Wemble Workspace");
     expect(workspace?.getURL()).toBe("https://pomodoro.quillory.invalid/app-resource/local/renderer/pomodoro/index.html");
-    expect(await workspace!.getPage().title()).toBe("pomodoro");
+    expect(await workspace!.getPage().locator("body").innerText()).toBe("pomodoro");
+    // The desktop shows the window's own title in place of the page's.
+    await expect.poll(() => workspace!.getPage().title()).toBe("Wemble Workspace");
 
     expect(telemetry).toEqual([{ event: "pomodoro_window_opened", properties: { source: "launch" } }]);
     expect(visibilityCalls).toEqual([true]);
