@@ -18,7 +18,8 @@ export const userDataDirErrorText = "--user-data-dir must be a non-empty absolut
 export const devServerEnvVar = "QUILLORY_RENDERER_DEV_SERVER_URL";
 export const screenshotUserDataDirEnvVar = "QUILLORY_SCREENSHOT_USER_DATA_DIR";
 
-export type RendererPage = "pet" | "developer-tools" | "pomodoro";
+export const rendererPages = ["pet", "developer-tools", "pomodoro"] as const;
+export type RendererPage = (typeof rendererPages)[number];
 
 export function hasQuitForUpdateFlag(argv: readonly string[]): boolean {
   return argv.includes(quitForUpdateFlag);

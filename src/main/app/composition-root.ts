@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { existsSync } from "node:fs";
 import { ipcChannels } from "../../shared/ipc-channels.js";
 import { appConfig } from "../config/app-config.js";
-import { devHarnessNotice, rendererPageUrl, type RendererPage } from "../command-line.js";
+import { devHarnessNotice, devServerUrlFor, rendererPageUrl, rendererPages, type RendererPage } from "../command-line.js";
 import { errorMessage } from "../core/errors.js";
 import { chatCloudBlockFailureKind, createChatRuntime } from "../agent/chat-runtime.js";
 import { createActivityRuntime } from "../activity/activity-runtime.js";
@@ -515,7 +515,8 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
       executablePath: options.chromiumPath ?? null,
       headless,
       env: options.env,
-      reachableOrigins: options.devServerUrl ? [options.devServerUrl] : [],
+      // Each window reaches the page server under a name of its own.
+      reachableOrigins: options.devServerUrl ? rendererPages.map((page) => devServerUrlFor(page, options.devServerUrl!)) : [],
     };
     // When Chromium dies the program starts it again and reopens the windows that were open,
     // rather than living on without windows while it holds the single-instance lock.

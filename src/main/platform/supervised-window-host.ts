@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { errorMessage } from "../core/errors.js";
 import type { Logger } from "../logging/log-types.js";
 import type { WindowName } from "../../shared/window-names.js";
+import type { PermissionDecision } from "./browser-permissions.js";
 import type { HostWindow, HostWindowOptions } from "./host-window.js";
 import type { OpenWindowRecord, WindowHost, WindowHostEvents } from "./window-host.js";
 
@@ -39,6 +40,8 @@ class SupervisedWindowHost extends EventEmitter<WindowHostEvents> implements Win
   private restarting: Promise<void> | null = null;
   private readonly options: SupervisedWindowHostOptions;
   private readonly now: () => number;
+  /** Set once at start; a Chromium started again answers permissions with it too. */
+  private permissionDecision: PermissionDecision | null = null;
 
   constructor(options: SupervisedWindowHostOptions, first: WindowHost) {
     super();
@@ -73,6 +76,12 @@ class SupervisedWindowHost extends EventEmitter<WindowHostEvents> implements Win
 
   routedUrl(url: string, name: WindowName): string {
     return this.current.routedUrl(url, name);
+  }
+
+  async setPermissionRequestHandler(decide: PermissionDecision): Promise<void> {
+    this.permissionDecision = decide;
+    if (this.restarting) await this.restarting;
+    await this.current.setPermissionRequestHandler(decide);
   }
 
   async close(): Promise<void> {
@@ -138,6 +147,8 @@ class SupervisedWindowHost extends EventEmitter<WindowHostEvents> implements Win
       await next.close().catch(() => {});
       return false;
     }
+    // The windows reopened next get their permission answers before their pages load.
+    if (this.permissionDecision) await next.setPermissionRequestHandler(this.permissionDecision);
     this.current = next;
     this.attach(next);
     this.options.logger("info", "window_host.restarted", { attempt });
