@@ -1,9 +1,10 @@
 // The character on the pet page, in the real back end with headless Chromium on the simulated
 // 1280 by 800 desktop: the puppet drawn on a transparent stage, click-through, dragging by the
 // character, the Live2D lab's catalogue and actions, the frame cap and model reloads.
+import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import type { HostWindow } from "../../src/main/platform/host-window.js";
-import { disposeInProcess, startInProcess, type InProcessProgram } from "./fixtures/app-fixture.js";
+import { disposeInProcess, inPage, startInProcess, type InProcessProgram } from "./fixtures/app-fixture.js";
 
 let program: InProcessProgram | null = null;
 afterEach(async () => {
@@ -13,10 +14,11 @@ afterEach(async () => {
 
 const onboarded = { onboarding: { chapter: null, completedAt: "2026-01-01T10:00:00.000Z", completedVia: "flow", recordingChoice: "recording" } };
 
+type Box = { left: number; top: number; width: number; height: number };
 type Probe = {
   frames(): number;
   values(ids?: string[]): Record<string, number | null> | null;
-  modelBox(): { left: number; top: number; width: number; height: number } | null;
+  modelBox(): Box | null;
   modelAddress(): string | null;
   modelCount(): number;
   hovered(): boolean;
@@ -34,17 +36,185 @@ async function startWithProbe(config: Record<string, unknown> = {}): Promise<Hos
   });
   await page.reload({ waitUntil: "load" });
   await page.waitForFunction(() => typeof (globalThis as { __quilloryPetProbe?: unknown }).__quilloryPetProbe === "object", undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => __quilloryPetProbe.frames() > 3);
   return pet;
 }
 
+const boxOf = (pet: HostWindow) => pet.getPage().evaluate(() => __quilloryPetProbe.modelBox()) as Promise<Box>;
+const valuesOf = (pet: HostWindow, ids: string[]) => pet.getPage().evaluate((list) => __quilloryPetProbe.values(list), ids) as Promise<Record<string, number>>;
+
+async function alphaGrid(png: Buffer): Promise<{ width: number; alphaAt(x: number, y: number): number }> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, alphaAt: (x, y) => data[(y * info.width + x) * 4 + 3] };
+}
+
+async function openDeveloperTools(pet: HostWindow): Promise<HostWindow> {
+  await inPage(pet, () => petAPI.openDeveloperTools());
+  await expect.poll(() => program!.windows.getDeveloperToolsWindow()?.getURL() ?? "").toContain("/renderer/developer-tools/index.html");
+  return program!.windows.getDeveloperToolsWindow()!;
+}
+
 describe("the pet stage", () => {
-  it("draws the character on a transparent stage", async () => {
+  it("draws the character on a transparent stage: her pixels opaque, everything off her alpha 0", async () => {
+    const pet = await startWithProbe();
+    const box = await boxOf(pet);
+    expect(box.width).toBeGreaterThan(100);
+    const grid = await alphaGrid(await pet.getPage().screenshot({ omitBackground: true }));
+    expect(grid.width).toBe(400);
+    for (const [x, y] of [
+      [0, 0],
+      [399, 0],
+      [0, 599],
+      [399, 599],
+      [20, 300],
+      [Math.round(box.left + box.width / 2), Math.round(box.top) - 10],
+    ]) {
+      expect(grid.alphaAt(x, y), `alpha at ${x},${y}`).toBe(0);
+    }
+    // The middle of her face and of her dress.
+    expect(grid.alphaAt(Math.round(box.left + box.width / 2), Math.round(box.top + box.height * 0.3))).toBe(255);
+    expect(grid.alphaAt(Math.round(box.left + box.width / 2), Math.round(box.top + box.height * 0.8))).toBe(255);
+  });
+
+  it("lets clicks through beside her, catches them over her face, and answers pixel alphas", async () => {
+    const pet = await startWithProbe();
+    const bounds = pet.getBounds();
+    program!.os.cursor = { x: bounds.x + 5, y: bounds.y + 5 };
+    await expect.poll(() => pet.getIgnoreMouseEvents(), { timeout: 250, interval: 20 }).toEqual({ ignore: true, forward: true });
+
+    const box = await boxOf(pet);
+    const face = { x: Math.round(box.left + box.width / 2), y: Math.round(box.top + box.height * 0.3) };
+    program!.os.cursor = { x: bounds.x + face.x, y: bounds.y + face.y };
+    await expect.poll(() => pet.getIgnoreMouseEvents().ignore, { timeout: 1000, interval: 20 }).toBe(false);
+    expect(await pet.getPage().evaluate(() => __quilloryPetProbe.hovered())).toBe(true);
+
+    expect(await inPage(pet, () => petAPI.getCursorPosition())).toEqual({ ok: true, value: face });
+    expect(await inPage(pet, () => petAPI.getPixelAlpha(-1, 5))).toEqual({ ok: true, value: 0 });
+    expect(await inPage(pet, () => petAPI.getPixelAlpha(5, 5))).toEqual({ ok: true, value: 0 });
+    expect(await pet.getPage().evaluate(([x, y]) => petAPI.getPixelAlpha(x, y), [face.x, face.y])).toBe(255);
+    expect(await pet.getPage().evaluate(() => petAPI.getPixelAlpha(400, 10))).toBe(0);
+
+    // Back over the transparent corner, clicks fall through again and she is no longer hovered.
+    program!.os.cursor = { x: bounds.x + 5, y: bounds.y + 5 };
+    await expect.poll(() => pet.getIgnoreMouseEvents().ignore, { timeout: 1000, interval: 20 }).toBe(true);
+    expect(await pet.getPage().evaluate(() => __quilloryPetProbe.hovered())).toBe(false);
+  });
+
+  it("moves the window by exactly the drag's distance, and not at all for a drag beside her", async () => {
     const pet = await startWithProbe();
     const page = pet.getPage();
-    await page.waitForFunction(() => __quilloryPetProbe.frames() > 5);
-    const box = await page.evaluate(() => __quilloryPetProbe.modelBox());
-    expect(box).not.toBeNull();
-    const png = await page.screenshot({ omitBackground: true, path: "/tmp/pet-stage.png" });
-    expect(png.length).toBeGreaterThan(0);
+    const box = await boxOf(pet);
+    const start = pet.getBounds();
+    const face = { x: box.left + box.width / 2, y: box.top + box.height * 0.3 };
+    await page.mouse.move(face.x, face.y);
+    await page.mouse.down();
+    await page.mouse.move(face.x + 30, face.y - 20);
+    await page.mouse.up();
+    await expect.poll(() => pet.getBounds()).toMatchObject({ x: start.x + 30, y: start.y - 20 });
+
+    await page.mouse.move(10, 10);
+    await page.mouse.down();
+    await page.mouse.move(60, 60);
+    await page.mouse.up();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(pet.getBounds()).toMatchObject({ x: start.x + 30, y: start.y - 20 });
+
+    // The back end moves only for the pet and only by finite deltas.
+    await page.evaluate(() => petAPI.drag(Number.NaN, 5));
+    const workspace = program!.windows.getPomodoroWindow();
+    if (workspace) await inPage(workspace, () => petAPI.drag(100, 100));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(pet.getBounds()).toMatchObject({ x: start.x + 30, y: start.y - 20 });
+  });
+});
+
+describe("the Live2D lab", () => {
+  it("hands the developer tools the published catalogue: 125 parameters, eyes first, emoji second", async () => {
+    const pet = await startWithProbe();
+    const tools = await openDeveloperTools(pet);
+    const catalog = await inPage(tools, () => petAPI.getDebugParamCatalog());
+    expect(catalog.ok).toBe(true);
+    const value = (catalog as { value: { ready: boolean; total: number; groups: { name: string; entries: { id: string }[] }[] } }).value;
+    expect(value.ready).toBe(true);
+    expect(value.total).toBe(125);
+    expect(value.groups.slice(0, 3).map((group) => group.name)).toEqual(["eyes", "emoji", "ungrouped"]);
+    expect(value.groups.reduce((sum, group) => sum + group.entries.length, 0)).toBe(125);
+    // Only the developer tools read it; only the pet publishes it.
+    expect(await inPage(pet, () => petAPI.getDebugParamCatalog())).toEqual({ ok: false, error: "Unauthorized IPC sender: debug-param-catalog:get" });
+    await inPage(tools, () => petAPI.publishDebugParamCatalog({ ready: false, total: 0, groups: [] }));
+    await pet.getPage().evaluate(() => petAPI.publishDebugParamCatalog({ ready: true, total: "many", groups: [] } as never));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(((await inPage(tools, () => petAPI.getDebugParamCatalog())) as { value: { total: number } }).value.total).toBe(125);
+  });
+
+  it("plays the angry face with its emoji, returns to the baseline after the hold, and a held angle wins over the gaze", async () => {
+    const pet = await startWithProbe();
+    const tools = await openDeveloperTools(pet);
+    const face = ["ParamBrowLForm", "ParamMouthForm", "Param69", "ParamAngleY"];
+    const before = await valuesOf(pet, face);
+    expect(before.Param69).toBe(0);
+
+    await inPage(tools, () => petAPI.runDebugMotionAction({ type: "mood", mood: "angry", holdMs: 5000, includeEmoji: true }));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const angry = await valuesOf(pet, face);
+    expect(angry).toMatchObject({ ParamBrowLForm: -1, ParamMouthForm: -1, Param69: 1, ParamAngleY: -20 });
+    await pet.getPage().screenshot({ omitBackground: true, path: "/tmp/petlogic-angry-headless.png" });
+
+    await expect.poll(() => valuesOf(pet, ["Param69", "ParamMouthForm"]), { timeout: 6000, interval: 100 }).toEqual({ Param69: 0, ParamMouthForm: before.ParamMouthForm });
+
+    // An unknown action type never reaches the pet.
+    await inPage(tools, () => petAPI.runDebugMotionAction({ type: "explode" } as never));
+    await inPage(tools, () => petAPI.runDebugParamAction({ type: "set", id: "ParamAngleX", value: 20 }));
+    await inPage(tools, () => petAPI.runDebugParamAction({ type: "set-hold", id: "ParamAngleX", enabled: true }));
+    // The cursor far to the left, within reach: the gaze would turn her head the other way.
+    const bounds = pet.getBounds();
+    const box = await boxOf(pet);
+    program!.os.cursor = { x: bounds.x + Math.round(box.left), y: bounds.y + Math.round(box.top + box.height * 0.3) };
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect((await valuesOf(pet, ["ParamAngleX"])).ParamAngleX).toBe(20);
+    await inPage(tools, () => petAPI.runDebugParamAction({ type: "set-hold", id: "ParamAngleX", enabled: false }));
+    await expect.poll(async () => (await valuesOf(pet, ["ParamAngleX"])).ParamAngleX, { timeout: 2000 }).toBeLessThan(0);
+    const lines = program!.log.map((entry) => entry.message);
+    expect(lines).toContain("Debug motion action forwarded to pet renderer");
+    expect(lines).toContain("Debug param action forwarded to pet renderer");
+  });
+});
+
+describe("frames and models", () => {
+  // A busy machine may drop frames, so the bounds tell the two caps apart without asking for a full rate.
+  it.each([
+    [30, 20, 33],
+    [60, 36, 66],
+  ])("renders about %i frames a second and stops while hidden", async (fps, lowest, highest) => {
+    const pet = await startWithProbe({ debug: { petRenderFps: fps } });
+    const page = pet.getPage();
+    const first = await page.evaluate(() => __quilloryPetProbe.frames());
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const rate = ((await page.evaluate(() => __quilloryPetProbe.frames())) - first) / 2;
+    expect(rate).toBeGreaterThan(lowest);
+    expect(rate).toBeLessThan(highest);
+
+    program!.windows.setPetVisible(false);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const stopped = await page.evaluate(() => __quilloryPetProbe.frames());
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await page.evaluate(() => __quilloryPetProbe.frames())).toBe(stopped);
+  });
+
+  it("keeps the character on screen when a model address points to a missing file, and says so", async () => {
+    const pet = await startWithProbe();
+    const page = pet.getPage();
+    const consoleLines: string[] = [];
+    page.on("console", (message) => consoleLines.push(message.text()));
+    await inPage(pet, () => petAPI.setSettings({ modelPath: "model://local/Missing/Missing.model3.json" }));
+    await expect.poll(() => consoleLines.some((line) => line.startsWith("Failed to reload model:")), { timeout: 5000 }).toBe(true);
+    expect(await page.evaluate(() => [__quilloryPetProbe.modelAddress(), __quilloryPetProbe.modelCount()])).toEqual([
+      "model://local/Saelin/Saelin.model3.json",
+      1,
+    ]);
+    const grid = await alphaGrid(await page.screenshot({ omitBackground: true }));
+    const box = await boxOf(pet);
+    expect(grid.alphaAt(Math.round(box.left + box.width / 2), Math.round(box.top + box.height * 0.3))).toBe(255);
+    await expect.poll(() => program!.log.some((entry) => entry.message === "Failed to reload model"), { timeout: 3000 }).toBe(true);
   });
 });

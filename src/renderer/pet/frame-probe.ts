@@ -5,8 +5,22 @@ import type { PetPage } from "./start-pet.js";
 
 export function installFrameProbe(page: PetPage): void {
   if ((globalThis as { __quilloryFrameProbe?: unknown }).__quilloryFrameProbe !== true) return;
+  // Main-thread time of each frame's stage work: from before the first ticker task to after the render.
+  const frameWork: number[] = [];
+  let frameStart = 0;
+  const ticker = page.renderer.app.ticker;
+  ticker.add(() => (frameStart = performance.now()), undefined, 1000);
+  ticker.add(
+    () => {
+      frameWork.push(performance.now() - frameStart);
+      if (frameWork.length > 600) frameWork.shift();
+    },
+    undefined,
+    -1000,
+  );
   const probe = Object.freeze({
     frames: () => page.renderer.frames(),
+    frameWork: () => [...frameWork],
     values: (ids?: string[]) => {
       const values = page.loader.getModel()?.lastValues();
       if (!values) return null;

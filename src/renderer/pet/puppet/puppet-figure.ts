@@ -60,7 +60,7 @@ class Piece {
 const keyOf =
   (...ids: string[]) =>
   (values: Values) =>
-    ids.map((id) => (values.get(id) ?? 0).toFixed(3)).join("|");
+    ids.map((id) => Math.round((values.get(id) ?? 0) * 100)).join("|");
 
 function drawBackHair(g: Graphics): void {
   g.moveTo(CX - 96, 120)
@@ -71,9 +71,8 @@ function drawBackHair(g: Graphics): void {
     .fill({ color: colors.hairShade });
 }
 
-function drawBody(g: Graphics, values: Values): void {
-  const breath = val(values, "Breath");
-  const swell = 1 + breath * 0.015;
+function drawBody(g: Graphics): void {
+  const swell = 1;
   // Arms behind the dress edges.
   g.roundRect(CX - 92, 318, 30, 170, 14).fill({ color: colors.skinShade });
   g.roundRect(CX + 62, 318, 30, 170, 14).fill({ color: colors.skinShade });
@@ -135,8 +134,8 @@ function drawFrontHair(g: Graphics): void {
   g.moveTo(CX - 50, 74).quadraticCurveTo(CX - 10, 62, CX + 30, 70).stroke({ width: 4, color: colors.hairLight, alpha: 0.8 });
 }
 
-function drawSideLocks(g: Graphics, values: Values): void {
-  const sway = val(values, "ParamAngleX") * 0.25 + val(values, "ParamBodyAngleX") * 0.3;
+function drawSideLocks(g: Graphics): void {
+  const sway = 0;
   for (const side of [-1, 1]) {
     const x = CX + side * 88;
     g.moveTo(x - side * 8, 120)
@@ -185,13 +184,13 @@ function drawBrows(g: Graphics, values: Values): void {
   const brow = (form: number, side: number) => {
     const inner = CX + side * 16;
     const outer = CX + side * 58;
-    const lift = form > 0 ? form * 6 : 0;
-    const innerY = 142 - lift - (form < 0 ? form * 9 : 0);
-    const outerY = 144 - lift + (form < 0 ? form * 3 : 0);
+    const lift = form > 0 ? form * 7 : 0;
+    const innerY = 142 - lift - (form < 0 ? form * 12 : 0);
+    const outerY = 144 - lift + (form < 0 ? form * 4 : 0);
     const arch = form > 0 ? 5 + form * 4 : 3;
     g.moveTo(inner, innerY)
       .quadraticCurveTo((inner + outer) / 2, Math.min(innerY, outerY) - arch, outer, outerY)
-      .stroke({ width: 4.5, color: colors.brow, cap: "round" });
+      .stroke({ width: 5, color: colors.brow, cap: "round" });
   };
   brow(val(values, "ParamBrowLForm"), -1);
   brow(val(values, "ParamBrowRForm"), 1);
@@ -202,10 +201,10 @@ function drawMouth(g: Graphics, values: Values): void {
   const form = val(values, "ParamMouthForm");
   const open = Math.max(0, val(values, "ParamMouthOpenY"));
   const y = 236;
-  const half = 12 + form * 3;
-  const cornerY = y - form * 5;
+  const half = 14 + form * 4;
+  const cornerY = y - form * 7;
   if (open < 0.06) {
-    g.moveTo(CX - half, cornerY).quadraticCurveTo(CX, y + form * 9, CX + half, cornerY).stroke({ width: 3, color: colors.mouth, cap: "round" });
+    g.moveTo(CX - half, cornerY).quadraticCurveTo(CX, y + form * 12, CX + half, cornerY).stroke({ width: 3.5, color: colors.mouth, cap: "round" });
     return;
   }
   const depth = 3 + open * 20;
@@ -297,14 +296,17 @@ export class PuppetFigure extends Container {
   private readonly body = new Container();
   private readonly head = new Container();
   private readonly features = new Container();
+  // Decals lie over the hair, moving with the face.
+  private readonly decalLayer = new Container();
   private readonly pieces: Piece[] = [];
   private readonly decals = new Map<string, Graphics>();
   private readonly backHair = new Container();
+  private readonly sideLocks = new Container();
 
   constructor() {
     super();
     this.eventMode = "auto";
-    for (const layer of [this.body, this.head, this.features]) layer.eventMode = "auto";
+    for (const layer of [this.body, this.head, this.features, this.decalLayer, this.sideLocks]) layer.eventMode = "auto";
     const piece = (parent: Container, draw: (g: Graphics, values: Values) => void, key: (values: Values) => string) => {
       const made = new Piece(draw, key);
       this.pieces.push(made);
@@ -321,7 +323,7 @@ export class PuppetFigure extends Container {
     backHair.pivot.set(CX, 284);
     this.addChild(backHair, this.body, this.head);
     piece(backHair, drawBackHair, once);
-    piece(this.body, drawBody, keyOf("Breath"));
+    piece(this.body, drawBody, once);
     piece(this.body, drawNeck, once);
     piece(this.head, drawEars, once);
     piece(this.head, drawFace, once);
@@ -335,10 +337,14 @@ export class PuppetFigure extends Container {
       draw(graphics);
       graphics.visible = false;
       this.decals.set(id, graphics);
-      this.features.addChild(graphics);
+      this.decalLayer.addChild(graphics);
     }
     piece(this.head, drawFrontHair, once);
-    piece(this.head, drawSideLocks, keyOf("ParamAngleX", "ParamBodyAngleX"));
+    this.sideLocks.pivot.set(CX, 120);
+    this.sideLocks.position.set(CX, 120);
+    this.head.addChild(this.sideLocks);
+    piece(this.sideLocks, drawSideLocks, once);
+    this.head.addChild(this.decalLayer);
   }
 
   /** Poses and draws the figure for one set of parameter values. */
@@ -353,6 +359,8 @@ export class PuppetFigure extends Container {
     const degrees = Math.PI / 180;
 
     this.body.rotation = (bodyZ * 0.8 + bodyX * 0.3) * degrees;
+    // Breathing lifts the chest a little.
+    this.body.scale.set(1 + breath * 0.012, 1 + breath * 0.008);
     this.body.position.set(CX + bodyX * 0.6, 548 - bodyY * 0.6);
 
     // The head follows the neck's top as the body leans, then turns and nods on its own.
@@ -364,6 +372,9 @@ export class PuppetFigure extends Container {
     this.backHair.rotation = this.head.rotation * 0.6;
     // Features slide across the face as it turns, the way a turned head shows them.
     this.features.position.set(angleX * 0.55, -angleY * 0.45);
+    this.decalLayer.position.copyFrom(this.features.position);
+    // The side locks lag behind the head's turn.
+    this.sideLocks.rotation = (-angleX * 0.08 - bodyX * 0.12) * degrees;
 
     for (const piece of this.pieces) piece.update(values);
     for (const [id, graphics] of this.decals) graphics.visible = on(values, id);
