@@ -2,7 +2,10 @@
 //  - one frame of the stage with motion (the puppet breathing and blinking under a mood face):
 //    main-thread time of the frame's work (motion tick, model update, render), median, under 4 ms;
 //  - the pet page idle at 60 frames a second (breathing, no input): CPU of its renderer process,
-//    under 5% of one core.
+//    under 5% of one core;
+//  - click-through: from the cursor leaving the character to the window ignoring the mouse
+//    again, median (the page decides every 120 ms; the issue asks for 250 ms at most);
+//  - one pixel-alpha capture through "pet:pixel-alpha", median.
 // The frame time is measured in the page around the ticker's work; the CPU share is Chromium's
 // own ProcessTime counter of the pet page's renderer process; both through the real program in
 // headless Chromium.
@@ -67,6 +70,29 @@ try {
   const tools = (await inPage(pet, () => petAPI.openDeveloperTools()), await new Promise((resolve) => setTimeout(resolve, 1500)), program.windows.getDeveloperToolsWindow()!);
   await inPage(tools, () => petAPI.runDebugMotionAction({ type: "mood", mood: "playful", holdMs: 60_000, includeEmoji: true }));
   const withMotion = await measure("with a mood face held");
+  // Click-through: the cursor from her face to the window's corner, again and again.
+  const box = (await page.evaluate(() => (globalThis as unknown as { __quilloryPetProbe: { modelBox(): { left: number; top: number; width: number; height: number } } }).__quilloryPetProbe.modelBox()));
+  const bounds = pet.getBounds();
+  const latencies: number[] = [];
+  for (let i = 0; i < 10; i += 1) {
+    program.os.cursor = { x: bounds.x + Math.round(box.left + box.width / 2) + (i % 3), y: bounds.y + Math.round(box.top + box.height * 0.3) };
+    while (pet.getIgnoreMouseEvents().ignore) await new Promise((resolve) => setTimeout(resolve, 5));
+    program.os.cursor = { x: bounds.x + 5 + (i % 3), y: bounds.y + 5 };
+    const movedAt = performance.now();
+    while (!pet.getIgnoreMouseEvents().ignore) await new Promise((resolve) => setTimeout(resolve, 5));
+    latencies.push(performance.now() - movedAt);
+  }
+  const captures = await page.evaluate(async () => {
+    const times: number[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const started = performance.now();
+      await petAPI.getPixelAlpha(5 + i, 5);
+      times.push(performance.now() - started);
+    }
+    return times;
+  });
+  console.log(`click-through after leaving her: ${median(latencies).toFixed(0)} ms median, ${Math.max(...latencies).toFixed(0)} ms at most; one pixel capture ${median(captures).toFixed(0)} ms median`);
+  console.log(`target: clicks through within 250 ms: ${Math.max(...latencies) <= 250 ? "met" : "MISSED"}`);
   console.log(`target: one frame with motion under 4 ms: ${withMotion.perFrameMs < 4 ? "met" : "MISSED"}`);
   console.log(`target: idle page under 5% of one core: ${idle.cpuShare < 0.05 ? "met" : "MISSED"}`);
 } finally {

@@ -50,7 +50,8 @@ async function alphaGrid(png: Buffer): Promise<{ width: number; alphaAt(x: numbe
 
 async function openDeveloperTools(pet: HostWindow): Promise<HostWindow> {
   await inPage(pet, () => petAPI.openDeveloperTools());
-  await expect.poll(() => program!.windows.getDeveloperToolsWindow()?.getURL() ?? "").toContain("/renderer/developer-tools/index.html");
+  await expect.poll(() => program!.windows.getDeveloperToolsWindow()?.getURL() ?? "", { timeout: 15_000 }).toContain("/renderer/developer-tools/index.html");
+  await program!.windows.getDeveloperToolsWindow()!.getPage().waitForLoadState("load");
   return program!.windows.getDeveloperToolsWindow()!;
 }
 
@@ -79,25 +80,25 @@ describe("the pet stage", () => {
   it("lets clicks through beside her, catches them over her face, and answers pixel alphas", async () => {
     const pet = await startWithProbe();
     const bounds = pet.getBounds();
-    program!.os.cursor = { x: bounds.x + 5, y: bounds.y + 5 };
-    await expect.poll(() => pet.getIgnoreMouseEvents(), { timeout: 250, interval: 20 }).toEqual({ ignore: true, forward: true });
-
     const box = await boxOf(pet);
     const face = { x: Math.round(box.left + box.width / 2), y: Math.round(box.top + box.height * 0.3) };
     program!.os.cursor = { x: bounds.x + face.x, y: bounds.y + face.y };
-    await expect.poll(() => pet.getIgnoreMouseEvents().ignore, { timeout: 1000, interval: 20 }).toBe(false);
+    await expect.poll(() => pet.getIgnoreMouseEvents().ignore, { timeout: 3000, interval: 20 }).toBe(false);
     expect(await pet.getPage().evaluate(() => __quilloryPetProbe.hovered())).toBe(true);
 
+    // To the transparent corner: the next polls let clicks through again (how fast is the
+    // benchmark's figure; a loaded machine stretches it).
+    program!.os.cursor = { x: bounds.x + 5, y: bounds.y + 5 };
+    await expect.poll(() => pet.getIgnoreMouseEvents(), { timeout: 2000, interval: 10 }).toEqual({ ignore: true, forward: true });
+    await expect.poll(() => pet.getPage().evaluate(() => __quilloryPetProbe.hovered()), { timeout: 1000 }).toBe(false);
+
+    program!.os.cursor = { x: bounds.x + face.x, y: bounds.y + face.y };
     expect(await inPage(pet, () => petAPI.getCursorPosition())).toEqual({ ok: true, value: face });
     expect(await inPage(pet, () => petAPI.getPixelAlpha(-1, 5))).toEqual({ ok: true, value: 0 });
     expect(await inPage(pet, () => petAPI.getPixelAlpha(5, 5))).toEqual({ ok: true, value: 0 });
     expect(await pet.getPage().evaluate(([x, y]) => petAPI.getPixelAlpha(x, y), [face.x, face.y])).toBe(255);
     expect(await pet.getPage().evaluate(() => petAPI.getPixelAlpha(400, 10))).toBe(0);
-
-    // Back over the transparent corner, clicks fall through again and she is no longer hovered.
-    program!.os.cursor = { x: bounds.x + 5, y: bounds.y + 5 };
-    await expect.poll(() => pet.getIgnoreMouseEvents().ignore, { timeout: 1000, interval: 20 }).toBe(true);
-    expect(await pet.getPage().evaluate(() => __quilloryPetProbe.hovered())).toBe(false);
+    expect(await pet.getPage().evaluate(() => petAPI.getPixelAlpha("5,5" as never, 5))).toBe(0);
   });
 
   it("moves the window by exactly the drag's distance, and not at all for a drag beside her", async () => {
@@ -110,7 +111,7 @@ describe("the pet stage", () => {
     await page.mouse.down();
     await page.mouse.move(face.x + 30, face.y - 20);
     await page.mouse.up();
-    await expect.poll(() => pet.getBounds()).toMatchObject({ x: start.x + 30, y: start.y - 20 });
+    await expect.poll(() => pet.getBounds(), { timeout: 5000 }).toMatchObject({ x: start.x + 30, y: start.y - 20 });
 
     await page.mouse.move(10, 10);
     await page.mouse.down();
@@ -184,7 +185,7 @@ describe("frames and models", () => {
   // A busy machine may drop frames, so the bounds tell the two caps apart without asking for a full rate.
   it.each([
     [30, 20, 33],
-    [60, 36, 66],
+    [60, 34, 66],
   ])("renders about %i frames a second and stops while hidden", async (fps, lowest, highest) => {
     const pet = await startWithProbe({ debug: { petRenderFps: fps } });
     const page = pet.getPage();

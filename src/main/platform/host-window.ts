@@ -140,6 +140,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   private title: string;
   private destroyed = false;
   private transparentBackground = false;
+  private captures: Promise<unknown> = Promise.resolve();
   private loadedOnce = false;
   private appOrigin: string | null = null;
   private pending: Promise<void> = Promise.resolve();
@@ -459,13 +460,21 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
    * The alpha (0 to 255) of the page's pixel at a point of its content area, captured with the
    * page background left out, so that only what the page draws counts; 0 outside the page.
    */
-  async capturePixelAlpha(x: number, y: number): Promise<number> {
+  capturePixelAlpha(x: number, y: number): Promise<number> {
+    // One capture at a time: Chromium mixes up the clips of captures that overlap.
+    const run = () => this.captureOnePixelAlpha(x, y);
+    const result = this.captures.then(run, run);
+    this.captures = result.catch(() => 0);
+    return result;
+  }
+
+  private async captureOnePixelAlpha(x: number, y: number): Promise<number> {
     if (this.destroyed) return 0;
     if (!this.transparentBackground) {
       await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
       this.transparentBackground = true;
     }
-    const shot = await this.cdp.send("Page.captureScreenshot", { format: "png", clip: { x, y, width: 1, height: 1, scale: 1 } });
+    const shot = await this.cdp.send("Page.captureScreenshot", { format: "png", optimizeForSpeed: true, clip: { x, y, width: 1, height: 1, scale: 1 } });
     const { data } = await sharp(Buffer.from(shot.data, "base64")).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     let alpha = 0;
     for (let index = 3; index < data.length; index += 4) alpha = Math.max(alpha, data[index]);
