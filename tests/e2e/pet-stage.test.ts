@@ -182,17 +182,19 @@ describe("the Live2D lab", () => {
 });
 
 describe("frames and models", () => {
-  // A busy machine may drop frames, so the bounds tell the two caps apart without asking for a full rate.
+  // A busy machine drops frames, so the rate is checked against the cap from above only; both
+  // tickers carry the cap itself.
   it.each([
-    [30, 20, 33],
-    [60, 34, 66],
-  ])("renders about %i frames a second and stops while hidden", async (fps, lowest, highest) => {
+    [30, 33],
+    [60, 66],
+  ])("renders at most about %i frames a second and stops while hidden", async (fps, highest) => {
     const pet = await startWithProbe({ debug: { petRenderFps: fps } });
     const page = pet.getPage();
+    expect(await page.evaluate(() => (__quilloryPetProbe as unknown as { frameCaps(): number[] }).frameCaps())).toEqual([fps, fps]);
     const first = await page.evaluate(() => __quilloryPetProbe.frames());
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const rate = ((await page.evaluate(() => __quilloryPetProbe.frames())) - first) / 2;
-    expect(rate).toBeGreaterThan(lowest);
+    expect(rate).toBeGreaterThan(10);
     expect(rate).toBeLessThan(highest);
 
     program!.windows.setPetVisible(false);

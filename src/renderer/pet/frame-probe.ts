@@ -21,6 +21,7 @@ export function installFrameProbe(page: PetPage): void {
   const probe = Object.freeze({
     frames: () => page.renderer.frames(),
     frameWork: () => [...frameWork],
+    frameCaps: () => [page.renderer.app.ticker.maxFPS, page.renderer.shared.maxFPS],
     values: (ids?: string[]) => {
       const values = page.loader.getModel()?.lastValues();
       if (!values) return null;
