@@ -2,12 +2,18 @@
 // 1280 by 800 desktop: the puppet drawn on a transparent stage, click-through, dragging by the
 // character, the Live2D lab's catalogue and actions, the frame cap and model reloads.
 import sharp from "sharp";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostWindow } from "../../src/main/platform/host-window.js";
 import { disposeInProcess, inPage, startInProcess, type InProcessProgram } from "./fixtures/app-fixture.js";
 
+// One program for the whole file: each start costs a Chromium with a WebGL stage, and the
+// tests leave the character as they found her.
 let program: InProcessProgram | null = null;
-afterEach(async () => {
+let pet: HostWindow;
+beforeAll(async () => {
+  pet = await startWithProbe();
+}, 60_000);
+afterAll(async () => {
   await disposeInProcess(program);
   program = null;
 });
@@ -27,8 +33,8 @@ type Probe = {
 declare const __quilloryPetProbe: Probe;
 
 /** Starts the program and reloads the pet page with the test switch that exposes the frame probe. */
-async function startWithProbe(config: Record<string, unknown> = {}): Promise<HostWindow> {
-  program = await startInProcess({ config: { ...onboarded, ...config } });
+async function startWithProbe(): Promise<HostWindow> {
+  program = await startInProcess({ config: onboarded });
   const pet = program.windows.getPetWindow()!;
   const page = pet.getPage();
   await page.addInitScript(() => {
@@ -49,6 +55,7 @@ async function alphaGrid(png: Buffer): Promise<{ width: number; alphaAt(x: numbe
 }
 
 async function openDeveloperTools(pet: HostWindow): Promise<HostWindow> {
+  if (program!.windows.getDeveloperToolsWindow()) return program!.windows.getDeveloperToolsWindow()!;
   await inPage(pet, () => petAPI.openDeveloperTools());
   await expect.poll(() => program!.windows.getDeveloperToolsWindow()?.getURL() ?? "", { timeout: 15_000 }).toContain("/renderer/developer-tools/index.html");
   await program!.windows.getDeveloperToolsWindow()!.getPage().waitForLoadState("load");
@@ -57,7 +64,6 @@ async function openDeveloperTools(pet: HostWindow): Promise<HostWindow> {
 
 describe("the pet stage", () => {
   it("draws the character on a transparent stage: her pixels opaque, everything off her alpha 0", async () => {
-    const pet = await startWithProbe();
     const box = await boxOf(pet);
     expect(box.width).toBeGreaterThan(100);
     const grid = await alphaGrid(await pet.getPage().screenshot({ omitBackground: true }));
@@ -78,7 +84,6 @@ describe("the pet stage", () => {
   });
 
   it("lets clicks through beside her, catches them over her face, and answers pixel alphas", async () => {
-    const pet = await startWithProbe();
     const bounds = pet.getBounds();
     const box = await boxOf(pet);
     const face = { x: Math.round(box.left + box.width / 2), y: Math.round(box.top + box.height * 0.3) };
@@ -102,7 +107,6 @@ describe("the pet stage", () => {
   });
 
   it("moves the window by exactly the drag's distance, and not at all for a drag beside her", async () => {
-    const pet = await startWithProbe();
     const page = pet.getPage();
     const box = await boxOf(pet);
     const start = pet.getBounds();
@@ -131,7 +135,6 @@ describe("the pet stage", () => {
 
 describe("the Live2D lab", () => {
   it("hands the developer tools the published catalogue: 125 parameters, eyes first, emoji second", async () => {
-    const pet = await startWithProbe();
     const tools = await openDeveloperTools(pet);
     const catalog = await inPage(tools, () => petAPI.getDebugParamCatalog());
     expect(catalog.ok).toBe(true);
@@ -149,7 +152,6 @@ describe("the Live2D lab", () => {
   });
 
   it("plays the angry face with its emoji, returns to the baseline after the hold, and a held angle wins over the gaze", async () => {
-    const pet = await startWithProbe();
     const tools = await openDeveloperTools(pet);
     const face = ["ParamBrowLForm", "ParamMouthForm", "Param69", "ParamAngleY"];
     const before = await valuesOf(pet, face);
@@ -175,6 +177,7 @@ describe("the Live2D lab", () => {
     expect((await valuesOf(pet, ["ParamAngleX"])).ParamAngleX).toBe(20);
     await inPage(tools, () => petAPI.runDebugParamAction({ type: "set-hold", id: "ParamAngleX", enabled: false }));
     await expect.poll(async () => (await valuesOf(pet, ["ParamAngleX"])).ParamAngleX, { timeout: 2000 }).toBeLessThan(0);
+    await inPage(tools, () => petAPI.runDebugParamAction({ type: "reset-all" }));
     const lines = program!.log.map((entry) => entry.message);
     expect(lines).toContain("Debug motion action forwarded to pet renderer");
     expect(lines).toContain("Debug param action forwarded to pet renderer");
@@ -188,9 +191,10 @@ describe("frames and models", () => {
     [30, 33],
     [60, 66],
   ])("renders at most about %i frames a second and stops while hidden", async (fps, highest) => {
-    const pet = await startWithProbe({ debug: { petRenderFps: fps } });
     const page = pet.getPage();
-    expect(await page.evaluate(() => (__quilloryPetProbe as unknown as { frameCaps(): number[] }).frameCaps())).toEqual([fps, fps]);
+    program!.windows.setPetVisible(true);
+    await page.evaluate((cap) => petAPI.setSettings({ debug: { petRenderFps: cap } } as never), fps);
+    await expect.poll(() => page.evaluate(() => (__quilloryPetProbe as unknown as { frameCaps(): number[] }).frameCaps())).toEqual([fps, fps]);
     const first = await page.evaluate(() => __quilloryPetProbe.frames());
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const rate = ((await page.evaluate(() => __quilloryPetProbe.frames())) - first) / 2;
@@ -202,10 +206,11 @@ describe("frames and models", () => {
     const stopped = await page.evaluate(() => __quilloryPetProbe.frames());
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await page.evaluate(() => __quilloryPetProbe.frames())).toBe(stopped);
+    program!.windows.setPetVisible(true);
+    await expect.poll(() => page.evaluate(() => __quilloryPetProbe.frames()), { timeout: 5000 }).toBeGreaterThan(stopped);
   });
 
   it("keeps the character on screen when a model address points to a missing file, and says so", async () => {
-    const pet = await startWithProbe();
     const page = pet.getPage();
     const consoleLines: string[] = [];
     page.on("console", (message) => consoleLines.push(message.text()));
