@@ -6,7 +6,6 @@
 // state only, as content protection does everywhere.
 import { EventEmitter } from "node:events";
 import type { CDPSession, Page } from "playwright-core";
-import sharp from "sharp";
 import { errorMessage } from "../core/errors.js";
 import type { Logger } from "../logging/log-types.js";
 import type { WindowName } from "../../shared/window-names.js";
@@ -475,6 +474,8 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
       this.transparentBackground = true;
     }
     const shot = await this.cdp.send("Page.captureScreenshot", { format: "png", optimizeForSpeed: true, clip: { x, y, width: 1, height: 1, scale: 1 } });
+    // The image library is loaded with the first capture, not with every launch.
+    const { default: sharp } = await import("sharp");
     const { data } = await sharp(Buffer.from(shot.data, "base64")).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     let alpha = 0;
     for (let index = 3; index < data.length; index += 4) alpha = Math.max(alpha, data[index]);
