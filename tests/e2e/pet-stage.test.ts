@@ -158,9 +158,10 @@ describe("the Live2D lab", () => {
     expect(before.Param69).toBe(0);
 
     await inPage(tools, () => petAPI.runDebugMotionAction({ type: "mood", mood: "angry", holdMs: 5000, includeEmoji: true }));
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    const angry = await valuesOf(pet, face);
-    expect(angry).toMatchObject({ ParamBrowLForm: -1, ParamMouthForm: -1, Param69: 1, ParamAngleY: -20 });
+    // The angry face eases in over 130 ms; a loaded machine may need a few more frames.
+    await expect
+      .poll(() => valuesOf(pet, face), { timeout: 2000, interval: 50 })
+      .toMatchObject({ ParamBrowLForm: -1, ParamMouthForm: -1, Param69: 1, ParamAngleY: -20 });
     await pet.getPage().screenshot({ omitBackground: true, path: "/tmp/petlogic-angry-headless.png" });
 
     await expect.poll(() => valuesOf(pet, ["Param69", "ParamMouthForm"]), { timeout: 6000, interval: 100 }).toEqual({ Param69: 0, ParamMouthForm: before.ParamMouthForm });
