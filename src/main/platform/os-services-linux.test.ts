@@ -16,6 +16,7 @@ import {
 } from "./os-services-linux.js";
 import { createFakePowerMonitor } from "./os-services-fake.js";
 import { createProcessRunner } from "./process-runner.js";
+import { createX11PointerReader } from "./x11-pointer.js";
 
 // Texts captured from the real tools under Xvfb; the multi-head one is in xrandr's format for a
 // laptop with two monitors (one rotated), a disconnected port and a connected one switched off.
@@ -156,6 +157,8 @@ describe.skipIf(!xvfb)("Linux OS services on a real X server", () => {
       logger: () => {},
       env: env(),
       powerMonitor: Object.assign(createFakePowerMonitor(), { whenWatching: async () => {}, close: () => {} }),
+      // These cases are about the desktop tools; the direct X reading has its own case below.
+      pointer: null,
       ...overrides,
     });
 
@@ -221,6 +224,22 @@ describe.skipIf(!xvfb)("Linux OS services on a real X server", () => {
     await run("xdotool", ["mousemove", "30", "40"]);
     expect(await os.getCursorScreenPoint()).toEqual({ x: 30, y: 40 });
     expect(entries.at(-1)!.message).toBe("os.cursor_recovered");
+  });
+
+  it("reads the cursor from the X server itself, without a child process, and falls back to xdotool without it", async () => {
+    await run("xdotool", ["mousemove", "70", "80"]);
+    const spawned: string[] = [];
+    const countingRunner = { ...runner, run: (command: string, args: readonly string[], options?: never) => (spawned.push(command), runner.run(command, args, options)) };
+    const direct = createX11PointerReader({ display });
+    const os = services({ runner: countingRunner as typeof runner, pointer: direct });
+    for (let i = 0; i < 20; i += 1) expect(await os.getCursorScreenPoint()).toEqual({ x: 70, y: 80 });
+    expect(spawned).toEqual([]);
+    direct.close();
+    const unreachable = createX11PointerReader({ display: ":4998" });
+    expect(await unreachable.read()).toBeNull();
+    const fallback = services({ runner: countingRunner as typeof runner, pointer: unreachable });
+    expect(await fallback.getCursorScreenPoint()).toEqual({ x: 70, y: 80 });
+    expect(spawned).toEqual(["xdotool"]);
   });
 });
 

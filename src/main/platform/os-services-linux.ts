@@ -15,6 +15,7 @@ import type { Display, MediaAccessKind, OsServices, Point, Rectangle } from "./o
 import { createDbusPowerMonitor, type DbusPowerMonitor, type DbusPowerMonitorOptions } from "./os-services-linux-power.js";
 import type { ProcessRunner } from "./process-runner.js";
 import { grabRootWindow } from "./screen-grab-linux.js";
+import { createX11PointerReader, type X11PointerReader } from "./x11-pointer.js";
 
 export interface XrandrOutput {
   label: string;
@@ -145,6 +146,11 @@ export interface LinuxOsServicesOptions {
   /** Where lock and power events come from; built from `env` over D-Bus when absent. */
   powerMonitor?: DbusPowerMonitor;
   powerMonitorOptions?: Partial<DbusPowerMonitorOptions>;
+  /**
+   * Reads the cursor from the X server directly (the pet polls it every 20 ms); null reads it
+   * with xdotool only. Built from `env.DISPLAY` when absent.
+   */
+  pointer?: X11PointerReader | null;
 }
 
 const toolOutputCap = 1024 * 1024;
@@ -221,6 +227,11 @@ export function createLinuxOsServices(options: LinuxOsServicesOptions): OsServic
   };
 
   let lastCursor: Point = { x: 0, y: 0 };
+  let pointer: X11PointerReader | null | undefined = options.pointer;
+  const pointerReader = (): X11PointerReader | null => {
+    if (pointer === undefined) pointer = hasDisplayServer() ? createX11PointerReader({ display: env.DISPLAY! }) : null;
+    return pointer;
+  };
   const powerMonitor = options.powerMonitor ?? createDbusPowerMonitor({ runner, logger, env, ...options.powerMonitorOptions });
 
   const services: OsServices = {
@@ -231,6 +242,12 @@ export function createLinuxOsServices(options: LinuxOsServicesOptions): OsServic
     getDisplayNearestPoint: async (point) => displayNearestPoint(await getAllDisplays(), point),
     async getCursorScreenPoint() {
       if (!hasDisplayServer()) return { ...lastCursor };
+      const direct = await pointerReader()?.read();
+      if (direct) {
+        recovered("cursor");
+        lastCursor = direct;
+        return { ...direct };
+      }
       try {
         const text = await runTool("xdotool", ["getmouselocation", "--shell"]);
         const point = parseXdotoolMouseLocation(text);
