@@ -36,6 +36,7 @@ try {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
   const frames = () => page.evaluate(() => (globalThis as unknown as { __quilloryPetProbe: { frames(): number } }).__quilloryPetProbe.frames());
+  const renders = () => page.evaluate(() => (globalThis as unknown as { __quilloryPetProbe: { renders(): number } }).__quilloryPetProbe.renders());
   const metrics = async () => {
     const { metrics: list } = await cdp.send("Performance.getMetrics");
     return Object.fromEntries(list.map((metric) => [metric.name, metric.value])) as Record<string, number>;
@@ -46,6 +47,8 @@ try {
     const shares: number[] = [];
     const rates: number[] = [];
     await new Promise((resolve) => setTimeout(resolve, 1000));
+    const rendersBefore = await renders();
+    const startedAt = performance.now();
     for (let i = 0; i < WINDOWS; i += 1) {
       const [m0, f0, t0] = [await metrics(), await frames(), performance.now()];
       await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
@@ -57,6 +60,8 @@ try {
       shares.push(cpu / elapsed);
       rates.push(frameCount / elapsed);
     }
+    const renderRate = ((await renders()) - rendersBefore) / ((performance.now() - startedAt) / 1000);
+    console.log(`${label}: ${renderRate.toFixed(1)} renders/s (a frame that changes nothing visible is not drawn again)`);
     const work = await page.evaluate(() => (globalThis as unknown as { __quilloryPetProbe: { frameWork(): number[] } }).__quilloryPetProbe.frameWork());
     const result = { perFrameMs: median(work), cpuShare: median(shares), fps: median(rates) };
     console.log(`${label}: task time per frame ${median(perFrame).toFixed(2)} ms (Chromium's TaskDuration, waits for the GPU process included)`);

@@ -20,6 +20,7 @@ export function installFrameProbe(page: PetPage): void {
   );
   const probe = Object.freeze({
     frames: () => page.renderer.frames(),
+    renders: () => page.renderer.renders(),
     frameWork: () => [...frameWork],
     frameCaps: () => [page.renderer.app.ticker.maxFPS, page.renderer.shared.maxFPS],
     values: (ids?: string[]) => {

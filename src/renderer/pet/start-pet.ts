@@ -137,6 +137,7 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
     const update = () => model.update(renderer.app.ticker.deltaMS / 1000);
     renderer.app.ticker.add(update, undefined, MODEL_UPDATE_PRIORITY);
     removeModelUpdate = () => renderer.app.ticker.remove(update);
+    renderer.setChangeCheck(() => model.takeChanged());
     if (motion) {
       motion.rebind(model);
       return;

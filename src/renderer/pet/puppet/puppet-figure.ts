@@ -48,12 +48,14 @@ class Piece {
   constructor(private readonly draw: (g: Graphics, values: Values) => void, private readonly keyOf: (values: Values) => string) {
     this.graphics.eventMode = "auto";
   }
-  update(values: Values): void {
+  /** Draws again when the inputs changed; answers whether it did. */
+  update(values: Values): boolean {
     const key = this.keyOf(values);
-    if (key === this.key) return;
+    if (key === this.key) return false;
     this.key = key;
     this.graphics.clear();
     this.draw(this.graphics, values);
+    return true;
   }
 }
 
@@ -302,6 +304,7 @@ export class PuppetFigure extends Container {
   private readonly decals = new Map<string, Graphics>();
   private readonly backHair = new Container();
   private readonly sideLocks = new Container();
+  private lastPose = "";
 
   constructor() {
     super();
@@ -347,8 +350,12 @@ export class PuppetFigure extends Container {
     this.head.addChild(this.decalLayer);
   }
 
-  /** Poses and draws the figure for one set of parameter values. */
-  draw(values: Values): void {
+  /**
+   * Poses and draws the figure for one set of parameter values; answers whether anything seen
+   * changed. Positions are kept to quarter pixels and angles to a thousandth of a radian, so a
+   * frame that would move nothing visibly leaves the picture as it was.
+   */
+  draw(values: Values): boolean {
     const angleX = val(values, "ParamAngleX");
     const angleY = val(values, "ParamAngleY");
     const angleZ = val(values, "ParamAngleZ");
@@ -357,26 +364,55 @@ export class PuppetFigure extends Container {
     const bodyZ = val(values, "ParamBodyAngleZ") + val(values, "ParamBodyAngleZ1") * 0.6;
     const breath = val(values, "Breath");
     const degrees = Math.PI / 180;
+    const px = (value: number) => Math.round(value * 4) / 4;
+    const rad = (value: number) => Math.round(value * 1000) / 1000;
+    const ratio = (value: number) => Math.round(value * 1000) / 1000;
 
-    this.body.rotation = (bodyZ * 0.8 + bodyX * 0.3) * degrees;
-    // Breathing lifts the chest a little.
-    this.body.scale.set(1 + breath * 0.012, 1 + breath * 0.008);
-    this.body.position.set(CX + bodyX * 0.6, 548 - bodyY * 0.6);
-
-    // The head follows the neck's top as the body leans, then turns and nods on its own.
-    const neckX = CX + Math.sin(this.body.rotation) * (548 - 284) + bodyX * 0.6;
+    const bodyRotation = rad((bodyZ * 0.8 + bodyX * 0.3) * degrees);
+    const neckX = CX + Math.sin(bodyRotation) * (548 - 284) + bodyX * 0.6;
     const neckY = 284 - bodyY * 0.6 - breath * 1.5;
-    this.head.position.set(neckX + angleX * 0.35, neckY - angleY * 0.18);
-    this.head.rotation = (angleZ * 0.55 + bodyZ * 0.4) * degrees;
-    this.backHair.position.set(neckX + angleX * 0.15, neckY);
-    this.backHair.rotation = this.head.rotation * 0.6;
-    // Features slide across the face as it turns, the way a turned head shows them.
-    this.features.position.set(angleX * 0.55, -angleY * 0.45);
+    const headRotation = rad((angleZ * 0.55 + bodyZ * 0.4) * degrees);
+    const pose = [
+      bodyRotation,
+      // Breathing lifts the chest a little.
+      ratio(1 + breath * 0.012),
+      ratio(1 + breath * 0.008),
+      px(CX + bodyX * 0.6),
+      px(548 - bodyY * 0.6),
+      // The head follows the neck's top as the body leans, then turns and nods on its own.
+      px(neckX + angleX * 0.35),
+      px(neckY - angleY * 0.18),
+      headRotation,
+      px(neckX + angleX * 0.15),
+      px(neckY),
+      rad(headRotation * 0.6),
+      // Features slide across the face as it turns, the way a turned head shows them.
+      px(angleX * 0.55),
+      px(-angleY * 0.45),
+      // The side locks lag behind the head's turn.
+      rad((-angleX * 0.08 - bodyX * 0.12) * degrees),
+    ];
+    this.body.rotation = pose[0];
+    this.body.scale.set(pose[1], pose[2]);
+    this.body.position.set(pose[3], pose[4]);
+    this.head.position.set(pose[5], pose[6]);
+    this.head.rotation = pose[7];
+    this.backHair.position.set(pose[8], pose[9]);
+    this.backHair.rotation = pose[10];
+    this.features.position.set(pose[11], pose[12]);
     this.decalLayer.position.copyFrom(this.features.position);
-    // The side locks lag behind the head's turn.
-    this.sideLocks.rotation = (-angleX * 0.08 - bodyX * 0.12) * degrees;
+    this.sideLocks.rotation = pose[13];
 
-    for (const piece of this.pieces) piece.update(values);
-    for (const [id, graphics] of this.decals) graphics.visible = on(values, id);
+    let changed = false;
+    for (const piece of this.pieces) changed = piece.update(values) || changed;
+    for (const [id, graphics] of this.decals) {
+      const visible = on(values, id);
+      if (graphics.visible !== visible) changed = true;
+      graphics.visible = visible;
+    }
+    const signature = pose.join(",");
+    if (signature !== this.lastPose) changed = true;
+    this.lastPose = signature;
+    return changed;
   }
 }

@@ -19,6 +19,8 @@ export class PuppetModel extends Container {
   private readonly core: PuppetCore;
   private readonly figure = new PuppetFigure();
   private evaluated: ReadonlyMap<string, number>;
+  private dirty = true;
+  private lastPlacement = "";
 
   static async from(url: string, options: PuppetLoadOptions = {}): Promise<PuppetModel> {
     const data = await loadPuppetModelData(url, options.fetchText ?? browserFetchText);
@@ -88,7 +90,17 @@ export class PuppetModel extends Container {
   /** One model update: runtime, hooks, then drawing. */
   update(seconds: number): void {
     this.evaluated = this.core.update(seconds);
-    this.figure.draw(this.evaluated);
+    if (this.figure.draw(this.evaluated)) this.dirty = true;
+    const placement = `${this.x},${this.y},${this.scale.x},${this.scale.y}`;
+    if (placement !== this.lastPlacement) this.dirty = true;
+    this.lastPlacement = placement;
+  }
+
+  /** Whether the picture changed since the last call (the stage renders only then). */
+  takeChanged(): boolean {
+    const changed = this.dirty;
+    this.dirty = false;
+    return changed;
   }
 
   /** The values the last update drew with. */

@@ -10,8 +10,14 @@ export interface PetRenderer {
   app: Application;
   /** The shared ticker, for per-frame steps that are not the stage's own (the gaze return). */
   shared: Ticker;
-  /** Frames rendered since the renderer was created. */
+  /** Frames of the application's ticker since the renderer was created. */
   frames(): number;
+  /** Frames that drew the stage anew (an unchanged stage is not drawn again). */
+  renders(): number;
+  /** Asks whether the stage changed since the last render; without one, every frame renders. */
+  setChangeCheck(check: (() => boolean) | null): void;
+  /** Makes the next frame render whatever the check says. */
+  invalidate(): void;
 }
 
 export async function createPetRenderer(canvas: HTMLCanvasElement, options: { onRenderError?(error: unknown): void } = {}): Promise<PetRenderer> {
@@ -31,17 +37,38 @@ export async function createPetRenderer(canvas: HTMLCanvasElement, options: { on
   // The stage renders at low priority, after the frame's parameter work and the model updates.
   app.ticker.remove(app.render, app);
   let frames = 0;
+  let renders = 0;
+  let changeCheck: (() => boolean) | null = null;
+  let invalid = true;
+  // A resized canvas has lost its picture.
+  app.renderer.on("resize", () => (invalid = true));
   const render = () => {
+    frames += 1;
+    const changed = changeCheck ? changeCheck() : true;
+    if (!changed && !invalid) return;
+    invalid = false;
     try {
       app.renderer.render(app.stage);
-      frames += 1;
+      renders += 1;
     } catch (error) {
       app.ticker.stop();
       (options.onRenderError ?? ((e) => console.error("Pet render failed:", e)))(error);
     }
   };
   app.ticker.add(render, undefined, UPDATE_PRIORITY.LOW);
-  const renderer: PetRenderer = { app, shared: Ticker.shared, frames: () => frames };
+  const renderer: PetRenderer = {
+    app,
+    shared: Ticker.shared,
+    frames: () => frames,
+    renders: () => renders,
+    setChangeCheck(check) {
+      changeCheck = check;
+      invalid = true;
+    },
+    invalidate() {
+      invalid = true;
+    },
+  };
   setRenderFrameCap(renderer, DEFAULT_FRAME_CAP);
   return renderer;
 }
@@ -54,6 +81,7 @@ export function setRenderFrameCap(renderer: PetRenderer, fps: number): void {
 
 export function setRenderingActive(renderer: PetRenderer, on: boolean): void {
   if (on) {
+    renderer.invalidate();
     renderer.shared.start();
     renderer.app.ticker.start();
   } else {
