@@ -16,7 +16,7 @@ import {
 } from "./os-services-linux.js";
 import { createFakePowerMonitor } from "./os-services-fake.js";
 import { createProcessRunner } from "./process-runner.js";
-import { createX11PointerReader } from "./x11-pointer.js";
+import { createX11PointerReader } from "./x11/x11-pointer.js";
 
 // Texts captured from the real tools under Xvfb; the multi-head one is in xrandr's format for a
 // laptop with two monitors (one rotated), a disconnected port and a connected one switched off.

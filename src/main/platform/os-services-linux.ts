@@ -15,7 +15,7 @@ import type { Display, MediaAccessKind, OsServices, Point, Rectangle } from "./o
 import { createDbusPowerMonitor, type DbusPowerMonitor, type DbusPowerMonitorOptions } from "./os-services-linux-power.js";
 import type { ProcessRunner } from "./process-runner.js";
 import { grabRootWindow } from "./screen-grab-linux.js";
-import { createX11PointerReader, type X11PointerReader } from "./x11-pointer.js";
+import { createX11PointerReader, type X11PointerReader } from "./x11/x11-pointer.js";
 
 export interface XrandrOutput {
   label: string;
