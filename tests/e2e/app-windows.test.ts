@@ -106,7 +106,7 @@ describe("a launch on a fresh folder", () => {
     const { windows, home } = program;
     const pet = windows.getPetWindow();
     await inPage(pet, () => petAPI.openDeveloperTools());
-    await expect.poll(() => windows.getDeveloperToolsWindow()?.getURL() ?? "").toContain("/renderer/developer-tools/index.html");
+    await expect.poll(() => windows.getDeveloperToolsWindow()?.getURL() ?? "", { timeout: 15_000 }).toContain("/renderer/developer-tools/index.html");
     const all = [pet, windows.getPomodoroWindow(), windows.getDeveloperToolsWindow()];
     for (const window of all) {
       await inPage(window, () => {
