@@ -352,8 +352,8 @@ export class PuppetFigure extends Container {
 
   /**
    * Poses and draws the figure for one set of parameter values; answers whether anything seen
-   * changed. Positions are kept to quarter pixels and angles to a thousandth of a radian, so a
-   * frame that would move nothing visibly leaves the picture as it was.
+   * changed. Positions are kept to half pixels, scales to 1/500 and angles to a thousandth of a
+   * radian, so a frame that would move nothing visibly leaves the picture as it was.
    */
   draw(values: Values): boolean {
     const angleX = val(values, "ParamAngleX");
@@ -364,9 +364,9 @@ export class PuppetFigure extends Container {
     const bodyZ = val(values, "ParamBodyAngleZ") + val(values, "ParamBodyAngleZ1") * 0.6;
     const breath = val(values, "Breath");
     const degrees = Math.PI / 180;
-    const px = (value: number) => Math.round(value * 4) / 4;
+    const px = (value: number) => Math.round(value * 2) / 2;
     const rad = (value: number) => Math.round(value * 1000) / 1000;
-    const ratio = (value: number) => Math.round(value * 1000) / 1000;
+    const ratio = (value: number) => Math.round(value * 500) / 500;
 
     const bodyRotation = rad((bodyZ * 0.8 + bodyX * 0.3) * degrees);
     const neckX = CX + Math.sin(bodyRotation) * (548 - 284) + bodyX * 0.6;
