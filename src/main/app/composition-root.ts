@@ -66,6 +66,7 @@ import { createRuntimeSlots, type RuntimeSlots } from "./runtime-slots.js";
 import { registerIpc, type ChannelGroupModules } from "./register-ipc.js";
 import { headlessNotice, runningNotice } from "./launch-notices.js";
 import { createPermissionsService } from "./permissions-ipc.js";
+import { createDebugParamNotesStore, debugParamNotesFileName } from "../debug/param-notes-store.js";
 import { isMediaPermissionAllowed } from "../permissions/media-permission.js";
 import { runStopList, type StopStep } from "./stop-list.js";
 import { createShutdownController, type QuitEvent } from "./shutdown.js";
@@ -250,6 +251,14 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
   const appIconPath = join(appResourcesDir, "app-icon.png");
   const trayIconPath = join(appResourcesDir, options.platform === "win32" ? "tray-icon.ico" : "iconTemplate.png");
   const modelsRoot = join(options.appPath, appConfig.paths.bundledModelsDir);
+  // The program's folder may be read-only: the developers' notes are kept with the user's data,
+  // read from the shipped file beside the model until the first save.
+  const paramNotes = createDebugParamNotesStore({
+    userDataDir,
+    shippedPath: join(modelsRoot, "Saelin", debugParamNotesFileName),
+    logger: root,
+    now,
+  });
   // A packaged build reads the character only from the resources it ships with, never from
   // whatever folder it was started in.
   setCharacterResourceLocation({
@@ -617,6 +626,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
         const hooks = factories.agentObservations;
         if (hooks) void assembly.emitAgentObservation(hooks.buildRecapObservation({ recap }));
       },
+      paramNotes,
     });
   }
 

@@ -56,6 +56,7 @@ function setUp(slotValues: Partial<RuntimeSlots>, modules: ChannelGroupModules =
       getSystemLocale: () => "en-US",
       debugDependencies: () => ({ marker: "debug deps" }),
       onRecapGenerated: () => {},
+      paramNotes: { path: "/nowhere/debug-param-notes.json", load: async () => ({ path: "", entries: {} }), save: async () => ({ path: "", entries: {} }) },
     });
   return { run, ipcMain, log };
 }

@@ -25,6 +25,7 @@ import type {
 } from "./service-contracts.js";
 import { registerTelemetryIpc } from "./telemetry-ipc.js";
 import { registerLive2dLabIpc } from "../debug/live2d-lab-ipc.js";
+import type { DebugParamNotesStore } from "../debug/param-notes-store.js";
 import type { PetWindowIpcDependencies } from "../windows/pet-window-ipc.js";
 import type { MoveInCompletionOptions } from "../onboarding/move-in-completion.js";
 
@@ -82,6 +83,8 @@ export interface RegisterIpcDependencies {
   getSystemLocale(): string;
   /** The debug group's record, built by the root when that group exists. */
   debugDependencies(): Record<string, unknown>;
+  /** The developers' notes on the model's parameters (the Live2D lab). */
+  paramNotes: DebugParamNotesStore;
   /** Recap observations for the footprints group (none while no webhook sender exists). */
   onRecapGenerated(recap: unknown): void;
 }
@@ -289,6 +292,7 @@ export function registerIpc(deps: RegisterIpcDependencies): RegisterIpcResult {
             slots.debugParamCatalog = catalog;
           },
           emitToPet: (channel, payload) => windows.emitToPet(channel, payload),
+          paramNotes: deps.paramNotes,
           logger: deps.logger,
         }),
     },

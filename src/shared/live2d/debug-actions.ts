@@ -59,3 +59,29 @@ export function parseDebugParamCatalog(value: unknown): DebugParamCatalog | null
   const parsed = debugParamCatalogSchema.safeParse(value);
   return parsed.success ? (parsed.data as DebugParamCatalog) : null;
 }
+
+/** The assessments the lab offers for a parameter. */
+export const debugParamAssessments = ["unknown", "useful", "maybe", "not-useful"] as const;
+export type DebugParamAssessment = (typeof debugParamAssessments)[number];
+/** A note is a remark on one parameter, not a document. */
+export const DEBUG_PARAM_NOTE_MAX = 2000;
+
+/** "debug-param-notes:set": one parameter of the shipped model, one of the lab's assessments, a short note. */
+export const debugParamNoteInputSchema = z.strictObject({
+  id: paramId,
+  assessment: z.enum(debugParamAssessments),
+  note: z.string().max(DEBUG_PARAM_NOTE_MAX),
+});
+export type DebugParamNoteInput = z.infer<typeof debugParamNoteInputSchema>;
+
+export interface DebugParamNote {
+  assessment: string;
+  note: string;
+  updatedAt: string;
+}
+
+/** The answer of both notes channels. */
+export interface DebugParamNotes {
+  path: string;
+  entries: Record<string, DebugParamNote>;
+}
