@@ -293,6 +293,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     loggers,
     logProductEvent: options.logProductEvent,
     consoleError,
+    readSystemIdleSec: () => options.os.getSystemIdleTime(),
     now,
     random: options.random ?? Math.random,
     timers,
@@ -620,7 +621,8 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
         logger: root,
         requestProactiveAttentionFn: (mode: string) => slots.proactiveRuntime?.requestDebug(mode),
         runProactiveChatFn: (mode: string, source: string) => slots.proactiveRuntime?.runNow(mode, source),
-        summarizeSessionFn: (sessionId: string) => slots.proactiveRuntime?.summarizeSession(sessionId),
+        summarizeSessionFn: (sessionId: string) =>
+          slots.proactiveRuntime ? slots.proactiveRuntime.summarizeSession(sessionId) : slots.backgroundMemory?.summarizeSession(sessionId),
       }),
       onRecapGenerated: (recap) => {
         const hooks = factories.agentObservations;
@@ -811,6 +813,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     // A head-pat left pending needs the confirmed account, so it waits for the cloud sync.
     { name: "paid head-pat recovery", run: () => void (cloudSync ?? Promise.resolve()).then(recoverPaidHeadpat) },
     { name: "proactive runtime start", run: () => slots.proactiveRuntime?.start() },
+    { name: "background memory start", run: () => slots.backgroundMemory?.start() },
     { name: "voice lag monitor", run: () => slots.voiceRuntime?.startDiagnosticsLagMonitor() },
     { name: "voice hotkey", run: () => slots.voiceRuntime?.syncHotkey() },
     { name: "auto-update", run: () => shellServices.startAutoUpdate?.(options.appInfo.getAppInfo(), root) },
@@ -861,6 +864,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     guarded("needs-settlement timer", () => assembly.clearNeedsSettlementTimer()),
     guarded("delayed-reaction timer", () => assembly.clearDelayedReaction()),
     guarded("proactive runtime", () => slots.proactiveRuntime?.stop()),
+    guarded("background memory", () => slots.backgroundMemory?.stop()),
     guarded("reaction queue", () => slots.plugins?.reactionQueue?.stop()),
     guarded("external Activity receiver", () => slots.externalAgentReceiver?.stop()),
     guarded("Activity runtime", () => slots.activityRuntime?.close()),

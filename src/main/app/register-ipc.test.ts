@@ -73,7 +73,7 @@ describe("registerIpc", () => {
   it("registers the groups that exist and skips the others with a debug line, keeping the order", () => {
     const { run, ipcMain, log } = setUp({ windowManager });
     const result = run();
-    expect(result.registered).toEqual(["permissions", "app and settings", "renderer log", "live2d lab"]);
+    expect(result.registered).toEqual(["permissions", "app and settings", "renderer log", "live2d lab", "memory debug"]);
     expect(result.skipped.map((entry) => entry.group)).toEqual([
       "pet window",
       "voice preview",
@@ -96,6 +96,7 @@ describe("registerIpc", () => {
     expect(ipcMain.hasHandler("permissions:get-status")).toBe(true);
     expect(ipcMain.hasHandler("launch-at-login:get-status")).toBe(false);
     expect(ipcMain.hasHandler("debug-param-catalog:get")).toBe(true);
+    expect(ipcMain.hasHandler("debug-user-profile:run")).toBe(true);
   });
 
   it("registers every group in the fixed order once its runtime and module exist", () => {

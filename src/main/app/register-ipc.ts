@@ -26,6 +26,7 @@ import type {
 import { registerTelemetryIpc } from "./telemetry-ipc.js";
 import { registerLive2dLabIpc } from "../debug/live2d-lab-ipc.js";
 import type { DebugParamNotesStore } from "../debug/param-notes-store.js";
+import { registerMemoryDebugIpc } from "../debug/memory-debug-ipc.js";
 import type { PetWindowIpcDependencies } from "../windows/pet-window-ipc.js";
 import type { MoveInCompletionOptions } from "../onboarding/move-in-completion.js";
 
@@ -293,6 +294,22 @@ export function registerIpc(deps: RegisterIpcDependencies): RegisterIpcResult {
           },
           emitToPet: (channel, payload) => windows.emitToPet(channel, payload),
           paramNotes: deps.paramNotes,
+          logger: deps.logger,
+        }),
+    },
+    {
+      name: "memory debug",
+      missing: () => null,
+      register: () =>
+        registerMemoryDebugIpc({
+          registrar,
+          isDeveloperToolsSender: getters.senders("developerTools"),
+          getHistoryDb: getters.getHistoryDb,
+          getBackgroundMemory: () => slots.backgroundMemory,
+          summarizeSessionFn: (sessionId) =>
+            slots.proactiveRuntime
+              ? slots.proactiveRuntime.summarizeSession(sessionId)
+              : slots.backgroundMemory?.summarizeSession(sessionId, { explicit: true }),
           logger: deps.logger,
         }),
     },

@@ -52,6 +52,7 @@ import { todoHostEventChannel, toTodoDomainEvent } from "../plugins/pomodoro/tod
 import type { ActivityScreenServices } from "../activity/capture-gate/screen-pipeline.js";
 import type { BuildRecentActivityContext } from "../agent/run-turn/chat-turn-contract.js";
 import { createCompanionSignalBus } from "../plugins/companion-signal-bus.js";
+import { createBackgroundMemory, type BackgroundMemory } from "../agent/background-memory.js";
 
 export const historyDbFileName = appConfig.paths.historyDb;
 export const todoDbFileName = "todo.sqlite3";
@@ -133,6 +134,8 @@ type PeerGetters = Pick<
 
 export interface ProactiveRuntimeOptions extends PeerGetters {
   browserPageReader: unknown;
+  /** The entry points of the heartbeat's session-summary and profile-reflection tasks. */
+  getBackgroundMemory(): BackgroundMemory | null;
   getAwayGate(): AwayGate | null;
   getRoutineSnapshot(nowMs: number): Promise<unknown>;
   getRoutineContext(nowMs: number): Promise<unknown>;
@@ -256,6 +259,8 @@ export interface AssemblyContext {
   logProductEvent: ProductEventWriter;
   /** Console lines written beside the log, for failures a developer must see at once ("[history-db] failed to open, ..."). */
   consoleError(...values: unknown[]): void;
+  /** The OS idle time in seconds; 0 when the build cannot read it. */
+  readSystemIdleSec?(): Promise<number>;
   now(): number;
   random(): number;
   timers: Timers;
@@ -539,10 +544,24 @@ export function createRuntimeAssembly(ctx: AssemblyContext): RuntimeAssembly {
         captureTelemetry,
       });
     }
+    slots.backgroundMemory = createBackgroundMemory({
+      getHistoryDb: getters.getHistoryDb,
+      getSettings: getters.getSettings,
+      getActivityProvider: getters.getActivityProvider,
+      memoryRoot: getters.memoryRoot,
+      isBusy: isBackgroundBusy,
+      getSystemIdleSec: async () => (ctx.readSystemIdleSec ? ctx.readSystemIdleSec() : 0),
+      hasHeartbeat: () => Boolean(slots.proactiveRuntime?.heartbeat),
+      logger: loggers.agent,
+      now: ctx.now,
+      random: ctx.random,
+      timers: ctx.timers,
+    });
     if (factories.createProactiveRuntime) {
       slots.proactiveRuntime = factories.createProactiveRuntime({
         ...peers,
         browserPageReader,
+        getBackgroundMemory: () => slots.backgroundMemory,
         getAwayGate: getters.getAwayGate,
         getRoutineSnapshot: async (nowMs) => (await slots.routineService?.getSnapshot(nowMs)) ?? null,
         getRoutineContext: routineContext,
@@ -742,6 +761,7 @@ export function createRuntimeAssembly(ctx: AssemblyContext): RuntimeAssembly {
     return settingsStore.getPublic();
   }
 
+  const modelSettingKeys = ["aiProvider", "aiApiKey", "aiProviderKeys", "aiBaseURL", "aiModel", "modelRouting", "cloud"];
   const activitySyncKeys = ["debug", "aiProvider", "aiApiKey", "aiProviderKeys", "aiBaseURL", "aiModel", "modelRouting", "cloud"];
 
   /** The settings fan-out: the settings store's one listener, in the order the steps must run. */
@@ -761,6 +781,8 @@ export function createRuntimeAssembly(ctx: AssemblyContext): RuntimeAssembly {
       if (activitySyncKeys.some((key) => changedKeys.has(key))) {
         slots.activityRuntime?.syncSettings({ syncSampler: changedKeys.has("debug") });
       }
+      // A new provider, key, route or account may cure a summary failure that retrying could not.
+      if (modelSettingKeys.some((key) => changedKeys.has(key))) slots.backgroundMemory?.settingsChanged();
     });
   }
 

@@ -23,12 +23,15 @@ import type {
   WindowManager,
 } from "./service-contracts.js";
 import { emptyParamCatalog } from "./service-contracts.js";
+import type { BackgroundMemory } from "../agent/background-memory.js";
 
 export interface RuntimeSlots {
   windowManager: WindowManager | null;
   voiceRuntime: VoiceInputRuntime | null;
   chatRuntime: ChatRuntime | null;
   proactiveRuntime: ProactiveRuntime | null;
+  /** Session summaries and the profile reflection, over the live stores. */
+  backgroundMemory: BackgroundMemory | null;
   cloudClient: CloudAccountClient | null;
   steamRuntime: SteamRuntime | null;
   /** The plugin registry, signal bus, pending actions and reaction queue, made together. */
@@ -55,6 +58,7 @@ export function createRuntimeSlots(): RuntimeSlots {
     voiceRuntime: null,
     chatRuntime: null,
     proactiveRuntime: null,
+    backgroundMemory: null,
     cloudClient: null,
     steamRuntime: null,
     plugins: null,
