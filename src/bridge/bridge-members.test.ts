@@ -10,6 +10,7 @@ const expectedPet = [
     "drag(dx, dy) pet:drag",
     "getCursorPosition() pet:cursor-position",
     "getPixelAlpha(x, y) pet:pixel-alpha",
+    "setShape(rects) pet:set-shape",
     "getCloudState() cloud:get-state",
     "paidHeadpat() care:headpat",
     "sendChat(request) chat:send",
@@ -155,9 +156,9 @@ const inertTransport: BridgeTransport = {
 };
 
 describe("bridge members", () => {
-  it("petAPI has the 83 members in order, each on its channel", () => {
+  it("petAPI has the 84 members in order, each on its channel", () => {
     expect(petApiMembers.map(signature)).toEqual(expectedPet);
-    expect(expectedPet).toHaveLength(83);
+    expect(expectedPet).toHaveLength(84);
   });
 
   it("todoAPI has the 22 members in order, each on its channel", () => {

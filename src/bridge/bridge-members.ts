@@ -48,6 +48,7 @@ export const petApiMembers = [
   send("drag", "PetDrag", "dx", "dy"),
   invoke("getCursorPosition", "PetCursorPosition"),
   packedInvoke("getPixelAlpha", "PetPixelAlpha", "x", "y"),
+  send("setShape", "PetSetShape", "rects"),
   invoke("getCloudState", "CloudGetState"),
   invoke("paidHeadpat", "CareHeadpat"),
   send("sendChat", "ChatSend", "request"),

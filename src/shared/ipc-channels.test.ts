@@ -5,12 +5,12 @@ const kebab = "[a-z][a-z0-9]*(?:-[a-z0-9]+)*";
 const channelPattern = new RegExp(`^${kebab}:${kebab}$`);
 
 describe("window channel table", () => {
-  it("has 108 entries with unique constants and unique channel strings", () => {
-    expect(ipcChannelEntries).toHaveLength(108);
-    expect(new Set(ipcChannelEntries.map((e) => e.constant)).size).toBe(108);
-    expect(new Set(ipcChannelEntries.map((e) => e.channel)).size).toBe(108);
-    expect(Object.keys(ipcChannels)).toHaveLength(108);
-    expect(Object.keys(ipcChannelKindByChannel)).toHaveLength(108);
+  it("has 109 entries with unique constants and unique channel strings", () => {
+    expect(ipcChannelEntries).toHaveLength(109);
+    expect(new Set(ipcChannelEntries.map((e) => e.constant)).size).toBe(109);
+    expect(new Set(ipcChannelEntries.map((e) => e.channel)).size).toBe(109);
+    expect(Object.keys(ipcChannels)).toHaveLength(109);
+    expect(Object.keys(ipcChannelKindByChannel)).toHaveLength(109);
   });
 
   it("names every channel as a kebab-case area and action joined by a colon, under a PascalCase constant", () => {

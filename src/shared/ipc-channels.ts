@@ -27,6 +27,9 @@ export const ipcChannelEntries = [
   { constant: "PetDrag", channel: "pet:drag", kind: "send" },
   { constant: "PetCursorPosition", channel: "pet:cursor-position", kind: "invoke" },
   { constant: "PetPixelAlpha", channel: "pet:pixel-alpha", kind: "invoke" },
+  // The character's opaque pixels and the open panels, as the pet window's shape on a desktop
+  // without a compositor.
+  { constant: "PetSetShape", channel: "pet:set-shape", kind: "send" },
   { constant: "PetVisibilityChanged", channel: "pet:visibility-changed", kind: "push" },
 
   // Chat

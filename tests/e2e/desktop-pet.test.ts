@@ -8,7 +8,7 @@ import type { HostWindow } from "../../src/main/platform/host-window.js";
 import { createLinuxOsServices } from "../../src/main/platform/os-services-linux.js";
 import { createProcessRunner } from "../../src/main/platform/process-runner.js";
 import { disposeInProcess, startInProcess, tempHome, type InProcessProgram } from "./fixtures/app-fixture.js";
-import { startXDesktop, waitFor, type XDesktop } from "./fixtures/x-desktop.js";
+import { belowColour, startXDesktop, waitFor, type XDesktop } from "./fixtures/x-desktop.js";
 
 const quiet = () => {};
 const onboarded = { onboarding: { chapter: null, completedAt: "2026-01-01T10:00:00.000Z", completedVia: "flow", recordingChoice: "recording" } };
@@ -20,24 +20,42 @@ let petId: number;
 
 beforeAll(async () => {
   desk = await startXDesktop();
-  const home = tempHome("desktop-pet");
-  home.writeConfig(onboarded);
-  const env = { ...desk.env, XDG_CONFIG_HOME: home.configHome };
-  const runner = createProcessRunner({ logger: quiet });
-  const os = createLinuxOsServices({ runner, logger: quiet, env });
-  program = await startInProcess({ home, env, headless: false, os, runner });
-  pet = program.windows.getPetWindow()!;
-  await waitFor(() => pet.getNativeControl() !== null, "the pet's X window");
-  petId = pet.getNativeControl()!.windowId;
-  await pet.whenSettled();
-}, 90_000);
+}, 30_000);
 
 afterAll(async () => {
-  await disposeInProcess(program);
   await desk?.stop();
 });
 
+/**
+ * A fresh program for each group, started with a click on the window below: under openbox a
+ * synthetic press on the pet is sometimes lost after earlier presses on her until another window
+ * was clicked, so each group begins from a click elsewhere.
+ */
+function withProgram(): void {
+  beforeAll(async () => {
+    const home = tempHome("desktop-pet");
+    home.writeConfig(onboarded);
+    const env = { ...desk.env, XDG_CONFIG_HOME: home.configHome };
+    const runner = createProcessRunner({ logger: quiet });
+    const os = createLinuxOsServices({ runner, logger: quiet, env });
+    program = await startInProcess({ home, env, headless: false, os, runner });
+    pet = program.windows.getPetWindow()!;
+    await waitFor(() => pet.getNativeControl() !== null, "the pet's X window");
+    petId = pet.getNativeControl()!.windowId;
+    await waitFor(() => (pet.getShape()?.length ?? 0) > 0, "the first shape");
+    await petSettled();
+    const clicks = desk.below.clicks.length;
+    execFileSync("xdotool", ["mousemove", "40", "40", "click", "1"], { env: desk.env });
+    await waitFor(() => desk.below.clicks.length > clicks, "a click on the window below");
+  }, 90_000);
+
+  afterAll(async () => {
+    await disposeInProcess(program);
+  });
+}
+
 describe("the pet window's states on X", () => {
+  withProgram();
   it("is above, off the taskbar and pager, on every workspace and without a frame; the tray's switch removes above", async () => {
     await waitFor(() => /_NET_WM_STATE_ABOVE/.test(desk.xprop(petId, "_NET_WM_STATE")), "ABOVE");
     const states = desk.xprop(petId, "_NET_WM_STATE", "_NET_WM_DESKTOP", "_MOTIF_WM_HINTS", "WM_CLASS", "_NET_FRAME_EXTENTS");
@@ -62,5 +80,174 @@ describe("the pet window's states on X", () => {
   it("gives the other windows the program's class too", () => {
     const windows = execFileSync("xdotool", ["search", "--class", "Quillory"], { env: desk.env, encoding: "utf8" });
     expect(windows.split("\n")).toContain(String(petId));
+  });
+});
+
+/** The centre of the largest rectangle of the pet's shape, in window pixels. */
+function characterPoint(shape: number[]): { x: number; y: number } {
+  let best = 0;
+  for (let index = 4; index < shape.length; index += 4) if (shape[index + 2] * shape[index + 3] > shape[best + 2] * shape[best + 3]) best = index;
+  return { x: shape[best] + Math.floor(shape[best + 2] / 2), y: shape[best + 1] + Math.floor(shape[best + 3] / 2) };
+}
+
+function near(a: [number, number, number], b: [number, number, number]): boolean {
+  return a.every((value, index) => Math.abs(value - b[index]) <= 6);
+}
+
+/** Waits until the real window shows the pet's current shape at its current place. */
+async function petSettled(): Promise<void> {
+  await pet.whenSettled();
+  await pet.getNativeControl()!.settled();
+  await waitFor(async () => {
+    const info = execFileSync("xwininfo", ["-id", String(petId)], { env: desk.env, encoding: "utf8" });
+    const { x, y } = pet.getBounds();
+    return info.includes(`Absolute upper-left X:  ${x}\n`) && info.includes(`Absolute upper-left Y:  ${y}\n`);
+  }, "the pet window at its place");
+  await pet.getNativeControl()!.settled();
+  await shapeRestored();
+}
+
+/** A point inside the pet window's rectangle off the character, and one on her, in root pixels. */
+function probePoints(): { off: { x: number; y: number }; on: { x: number; y: number } } {
+  const bounds = pet.getBounds();
+  const on = characterPoint(pet.getShape()!);
+  return { off: { x: bounds.x + 4, y: bounds.y + 4 }, on: { x: bounds.x + on.x, y: bounds.y + on.y } };
+}
+
+/**
+ * Presses on the character through the X server as a hand would (coming from the window below)
+ * until the pet page saw the press: under openbox a synthetic press on her is now and then lost,
+ * so a lost one is tried again, at most three times. Answers how many tries it took.
+ */
+async function pressOnCharacter(gesture: (on: { x: number; y: number }) => string[], seen: () => Promise<boolean> | boolean): Promise<number> {
+  for (let attempt = 1; attempt <= 3; attempt += 1) {
+    const { on, off } = probePoints();
+    execFileSync("xdotool", ["mousemove", String(off.x), String(off.y), "mousemove", String(on.x), String(on.y), ...gesture(on)], { env: desk.env });
+    const arrived = await waitFor(seen, "the press on the character", 2_000).then(
+      () => true,
+      () => false,
+    );
+    if (arrived) return attempt;
+  }
+  throw new Error("Three presses on the character did not reach the pet page");
+}
+
+/** Waits until Chromium's own shape after a move has been replaced by the pet's again. */
+async function shapeRestored(): Promise<void> {
+  const native = pet.getNativeControl()!;
+  await waitFor(async () => JSON.stringify(await native.readShape("bounding")) === JSON.stringify(await native.readShape("input")), "the shape to be re-applied");
+}
+
+async function expectCutOut(path?: string): Promise<void> {
+  const shot = await desk.screenshot(path);
+  const { off, on } = probePoints();
+  expect(shot.pixel(off.x, off.y)).toEqual(belowColour);
+  expect(near(shot.pixel(on.x, on.y), belowColour)).toBe(false);
+}
+
+type PetPageApi = { petAPI: { setInputMode(mode: string): Promise<boolean> } };
+
+async function pagePresses(): Promise<number> {
+  return pet.getPage().evaluate(() => (window as unknown as { __presses?: number }).__presses ?? 0);
+}
+
+describe("clicks", () => {
+  withProgram();
+  beforeAll(async () => {
+    await pet.getPage().evaluate(() => {
+      window.addEventListener("mousedown", () => {
+        const scope = window as unknown as { __presses?: number };
+        scope.__presses = (scope.__presses ?? 0) + 1;
+      });
+    });
+    await petSettled();
+  });
+
+  it("lets a click off the character reach the window below and one on her reach the pet page", async () => {
+    const { off } = probePoints();
+    const belowBefore = desk.below.clicks.length;
+    const pressesBefore = await pagePresses();
+    execFileSync("xdotool", ["mousemove", String(off.x), String(off.y), "click", "1"], { env: desk.env });
+    await waitFor(() => desk.below.clicks.length > belowBefore, "the click to reach the window below");
+    expect(desk.below.clicks.at(-1)).toEqual(off);
+    expect(await pagePresses()).toBe(pressesBefore);
+
+    await pressOnCharacter(() => ["click", "1"], async () => (await pagePresses()) > pressesBefore);
+    expect(desk.below.clicks.length).toBe(belowBefore + 1);
+  });
+});
+
+describe("the keyboard", () => {
+  withProgram();
+  beforeAll(async () => {
+    await pet.getPage().evaluate(() => {
+      window.addEventListener("mousedown", () => {
+        const scope = window as unknown as { __presses?: number };
+        scope.__presses = (scope.__presses ?? 0) + 1;
+      });
+    });
+  });
+
+  it("takes the focus while the text box is open and leaves it where it was in pet mode", async () => {
+    // The window below has the focus; a click on the character in pet mode leaves it there.
+    desk.display.setInputFocus(desk.below.windowId);
+    await waitFor(async () => (await desk.focusedWindow()) === desk.below.windowId, "the window below to have the focus");
+    const pressesBefore = await pagePresses();
+    await pressOnCharacter(() => ["click", "1"], async () => (await pagePresses()) > pressesBefore);
+    await pet.getNativeControl()!.settled();
+    expect(await desk.focusedWindow()).toBe(desk.below.windowId);
+    expect(desk.xprop(petId, "WM_HINTS")).toMatch(/accepts input or input focus: False/);
+
+    // The text box opens: the window takes the keyboard, and typing lands in the box.
+    await pet.getPage().evaluate(() => {
+      document.getElementById("chat-panel")!.hidden = false;
+    });
+    const taken = await pet.getPage().evaluate(() => (window as unknown as PetPageApi).petAPI.setInputMode("input"));
+    expect(taken).toBe(true);
+    expect(await desk.focusedWindow()).toBe(petId);
+    expect(desk.xprop(petId, "WM_HINTS")).toMatch(/accepts input or input focus: True/);
+    await pet.getPage().evaluate(() => document.getElementById("chat-input")!.focus());
+    execFileSync("xdotool", ["type", "--delay", "20", "hello"], { env: desk.env });
+    await waitFor(() => pet.getPage().evaluate(() => (document.getElementById("chat-input") as HTMLInputElement).value === "hello"), "the typed text");
+
+    // Closed again: pet mode, and the window does not take the focus any more.
+    await pet.getPage().evaluate(() => {
+      document.getElementById("chat-panel")!.hidden = true;
+    });
+    expect(await pet.getPage().evaluate(() => (window as unknown as PetPageApi).petAPI.setInputMode("pet"))).toBe(true);
+    await waitFor(() => /accepts input or input focus: False/.test(desk.xprop(petId, "WM_HINTS")), "the pet to refuse the focus again");
+  });
+});
+
+describe("the pet window's shape", () => {
+  withProgram();
+  it("shows the window below around the character, also between 30 drags", async () => {
+    await waitFor(() => (pet.getShape()?.length ?? 0) > 0, "the first shape");
+    await petSettled();
+    await expectCutOut("/tmp/desktop-pet-before-drags.png");
+
+    const start = pet.getBounds();
+    const belowClicks = desk.below.clicks.length;
+    // A real drag on the character moves her window.
+    await pressOnCharacter((on) => ["mousedown", "1", "sleep", "0.05", "mousemove", String(on.x - 9), String(on.y - 4), "sleep", "0.05", "mouseup", "1"], () => pet.getBounds().x !== start.x);
+    expect(pet.getBounds()).toMatchObject({ x: start.x - 9, y: start.y - 4 });
+    await petSettled();
+    await expectCutOut("/tmp/desktop-pet-first-drag.png");
+
+    // Then 30 moves the way the drag reports them, from the page on "pet:drag". (Under xdotool,
+    // Chromium on openbox stops taking synthetic presses after a handful of quick drags, with or
+    // without a shape, so the repeated moves do not go through the pointer.)
+    for (let move = 0; move < 30; move += 1) {
+      const before = pet.getBounds();
+      const dx = move % 2 === 0 ? -9 : -5;
+      const dy = move % 3 === 0 ? -4 : 3;
+      await pet.getPage().evaluate(([x, y]) => (window as unknown as { petAPI: { drag(dx: number, dy: number): void } }).petAPI.drag(x, y), [dx, dy] as const);
+      await waitFor(() => pet.getBounds().x === before.x + dx && pet.getBounds().y === before.y + dy, `move ${move + 1}`);
+      await petSettled();
+      await expectCutOut(move === 29 ? "/tmp/desktop-pet-after-drags.png" : undefined);
+    }
+    expect(desk.below.clicks.length).toBe(belowClicks);
+    expect(pet.getBounds().x).toBeLessThan(start.x - 100);
+    expect(pet.getBounds().y).not.toBe(start.y);
   });
 });

@@ -1,7 +1,9 @@
 // The pet window's own channels: ignoring mouse clicks where the character is not, the input
 // mode for typing, moving the window by dragging the character, the cursor relative to the
-// window, and the alpha of one page pixel. Only the pet window is served.
+// window, the alpha of one page pixel, and the window's shape (the character's opaque pixels and
+// her open panels) where the desktop cuts windows to a shape. Only the pet window is served.
 import { ipcChannels } from "../../shared/ipc-channels.js";
+import { petShapeSchema } from "../../shared/pet-shape.js";
 import { isPlainObject } from "../ipc/ipc-guards.js";
 import { invalidPayload, noPayload, type IpcPayloadValidator, type IpcRegistrar } from "../ipc/ipc-registrar.js";
 import type { SenderPredicate } from "../app/service-contracts.js";
@@ -13,6 +15,7 @@ export interface PetWindowControls {
   movePetBy(dx: number, dy: number): void;
   getPetCursorPosition(): Promise<{ x: number; y: number }>;
   getPetPixelAlpha(x: number, y: number): Promise<number>;
+  setPetShape(rects: readonly number[]): void;
 }
 
 export interface PetWindowIpcDependencies {
@@ -57,5 +60,16 @@ export function registerPetWindowIpc(deps: PetWindowIpcDependencies): void {
     allow,
     payload: anyPoint,
     handler: async (point) => (point ? windows.getPetPixelAlpha(point.x, point.y) : 0),
+  });
+
+  registrar.on(ipcChannels.PetSetShape, {
+    allow,
+    payload: {
+      parse: ([value]) => {
+        const parsed = petShapeSchema.safeParse(value);
+        return parsed.success ? parsed.data : invalidPayload;
+      },
+    },
+    listener: (rects) => windows.setPetShape(rects),
   });
 }

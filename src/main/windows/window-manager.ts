@@ -366,6 +366,13 @@ export class WindowManager {
     return window.capturePixelAlpha(px, py);
   }
 
+  /** Cuts the pet window to the rectangles the page sent (window pixels, flat x, y, width, height). */
+  setPetShape(rects: readonly number[]): void {
+    const window = this.petWindow;
+    if (!isAlive(window)) return;
+    window.setShape(rects);
+  }
+
   /**
    * "input" lets the pet take clicks and the keyboard focus for typing; "pet" lets clicks pass
    * through again. Answers whether the window ended in the wanted mode.

@@ -15,6 +15,7 @@ import { createDragController } from "./stage/drag-controller.js";
 import { createModelLoader, type ModelLoader } from "./stage/model-loader.js";
 import { createOverlayLayout } from "./stage/overlay-layout.js";
 import { createPetRenderer, setRenderFrameCap, setRenderingActive, type PetRenderer } from "./stage/pet-renderer.js";
+import { createShapeSender } from "./stage/shape-mask.js";
 import { UPDATE_PRIORITY } from "pixi.js";
 import { applyTurnTransitionToMotion } from "./turn/turn-motion.js";
 import { createTurnMachine, type TurnEvent, type TurnTransition } from "./turn/turn-machine.js";
@@ -197,6 +198,13 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
       document.body.classList.toggle("character-hovered", hovered);
     },
     getViewport: viewport,
+  });
+
+  // Where the desktop cuts the window to a shape, only these are on screen.
+  createShapeSender({
+    app: renderer.app,
+    panels: [elements.chatPanel, elements.speechBubble, elements.attentionBadge, elements.characterFeedback, elements.carePanel, elements.microphoneDialog],
+    send: (rects) => api.setShape(rects),
   });
 
   const setVisible = (visible: boolean) => {

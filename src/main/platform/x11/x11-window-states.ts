@@ -50,6 +50,8 @@ export interface NativeWindowControl {
   /** Resolves once every request made so far was handled by the server. */
   settled(): Promise<void>;
   readStates(): Promise<NativeWindowStates>;
+  /** The window's visible or input shape as the X server has it (rectangles as x, y, width, height). */
+  readShape(kind: "bounding" | "input"): Promise<number[][]>;
   close(): void;
 }
 
@@ -257,6 +259,7 @@ export async function createX11Desktop(options: X11DesktopOptions): Promise<X11D
           wmClass: wmClass ? wmClass.data.toString("latin1").split("\0").filter((part) => part !== "") : [],
         };
       },
+      readShape: async (kind) => (shape ? shape.getRectangles(windowId, shapeKinds[kind]) : []),
       close() {
         focused.delete(windowId);
         shapes.delete(windowId);

@@ -1,0 +1,144 @@
+// The pet window's shape, computed by the page from what it draws: the character's opaque
+// pixels (alpha above the click-through threshold) plus the boxes of the panels that are shown,
+// as merged row rectangles. Where the desktop has no compositor the back end cuts the window to
+// it, so the desktop shows through everywhere else and clicks there land on the window below.
+//
+// The mask is shrunk by one pixel: the window is opaque inside its shape, and the character's
+// half-transparent antialiased edge would show there as a fringe against the window's own
+// background. Sent at most ten times a second, and only when it changed.
+import type { Application } from "pixi.js";
+import { ALPHA_THRESHOLD } from "../input/click-through.js";
+
+export const SHAPE_MIN_INTERVAL_MS = 100;
+/** pixi's utility priority, below the render's: the read-back runs right after the render in the same tick. */
+const AFTER_RENDER_PRIORITY = -50;
+
+/**
+ * Rectangles (flat x, y, width, height, top-down) of the pixels whose alpha is above the
+ * threshold and whose four neighbours' are too. `rgba` holds `height` rows of `width` pixels;
+ * `bottomUp` when its first row is the bottom one (as WebGL reads them back). Runs that
+ * continue unchanged from the row above extend that row's rectangle.
+ */
+export function maskRectangles(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, options: { bottomUp?: boolean; threshold?: number } = {}): number[] {
+  const threshold = options.threshold ?? ALPHA_THRESHOLD;
+  const bottomUp = options.bottomUp === true;
+  const opaque = new Uint8Array(width * height);
+  for (let y = 0; y < height; y += 1) {
+    const source = (bottomUp ? height - 1 - y : y) * width * 4 + 3;
+    const row = y * width;
+    for (let x = 0; x < width; x += 1) opaque[row + x] = rgba[source + x * 4] > threshold ? 1 : 0;
+  }
+  // One pixel in from the edge: a pixel stays when it and its four neighbours are opaque.
+  const kept = new Uint8Array(width * height);
+  for (let y = 1; y < height - 1; y += 1) {
+    for (let x = 1, index = y * width + 1; x < width - 1; x += 1, index += 1) {
+      kept[index] = opaque[index] & opaque[index - 1] & opaque[index + 1] & opaque[index - width] & opaque[index + width];
+    }
+  }
+
+  const rects: number[] = [];
+  // Open rectangles by their run (start and end packed in one number), each the index of its height in `rects`.
+  let open = new Map<number, number>();
+  for (let y = 0; y < height; y += 1) {
+    const next = new Map<number, number>();
+    const row = y * width;
+    let x = 0;
+    while (x < width) {
+      while (x < width && kept[row + x] === 0) x += 1;
+      if (x >= width) break;
+      const start = x;
+      while (x < width && kept[row + x] === 1) x += 1;
+      const key = start * 65_536 + x;
+      const continued = open.get(key);
+      if (continued !== undefined) {
+        rects[continued] += 1;
+        next.set(key, continued);
+      } else {
+        rects.push(start, y, x - start, 1);
+        next.set(key, rects.length - 1);
+      }
+    }
+    open = next;
+  }
+  return rects;
+}
+
+/** The box of a shown panel in device pixels, clipped to the window; null when hidden or empty. */
+export function panelRectangle(panel: HTMLElement, scale: number, bounds: { width: number; height: number }): number[] | null {
+  if (panel.hidden) return null;
+  const style = panel.ownerDocument.defaultView?.getComputedStyle(panel);
+  if (style && (style.display === "none" || style.visibility === "hidden")) return null;
+  const box = panel.getBoundingClientRect();
+  const left = Math.max(0, Math.floor(box.left * scale));
+  const top = Math.max(0, Math.floor(box.top * scale));
+  const right = Math.min(bounds.width, Math.ceil(box.right * scale));
+  const bottom = Math.min(bounds.height, Math.ceil(box.bottom * scale));
+  return right > left && bottom > top ? [left, top, right - left, bottom - top] : null;
+}
+
+function sameShape(a: readonly number[] | null, b: readonly number[]): boolean {
+  if (!a || a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+export interface ShapeSenderOptions {
+  app: Application;
+  /** The overlays that count while shown: chat panel, speech bubble, badge, feedback, care panel, microphone dialog. */
+  panels: readonly HTMLElement[];
+  send(rects: number[]): void;
+  now?: () => number;
+}
+
+export interface ShapeSender {
+  /** The shape of the frame just rendered (read back before the frame is shown). */
+  compute(): number[];
+  stop(): void;
+}
+
+/**
+ * Reads the rendered frame back right after each render, at most every 100 ms, and sends the
+ * shape when it changed. The frame's pixels are only readable in the same task as the render.
+ */
+export function createShapeSender(options: ShapeSenderOptions): ShapeSender {
+  const { app } = options;
+  const now = options.now ?? (() => performance.now());
+  let last: number[] | null = null;
+  let lastAt = -Infinity;
+  let buffer = new Uint8Array(0);
+
+  function compute(): number[] {
+    const canvas = app.canvas as HTMLCanvasElement;
+    const width = canvas.width;
+    const height = canvas.height;
+    const gl = (app.renderer as unknown as { gl?: WebGLRenderingContext }).gl;
+    let rects: number[] = [];
+    if (gl && width > 0 && height > 0) {
+      if (buffer.length !== width * height * 4) buffer = new Uint8Array(width * height * 4);
+      gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, buffer);
+      rects = maskRectangles(buffer, width, height, { bottomUp: true });
+    }
+    const scale = canvas.clientWidth > 0 ? width / canvas.clientWidth : 1;
+    for (const panel of options.panels) {
+      const rect = panelRectangle(panel, scale, { width, height });
+      if (rect) rects.push(...rect);
+    }
+    return rects;
+  }
+
+  const afterRender = () => {
+    const at = now();
+    if (at - lastAt < SHAPE_MIN_INTERVAL_MS) return;
+    lastAt = at;
+    const rects = compute();
+    if (sameShape(last, rects)) return;
+    last = rects;
+    options.send(rects);
+  };
+  app.ticker.add(afterRender, undefined, AFTER_RENDER_PRIORITY);
+
+  return {
+    compute,
+    stop: () => app.ticker.remove(afterRender),
+  };
+}
