@@ -32,7 +32,7 @@ describe("window channel table", () => {
       "wemble-voice-preview:stop",
     ]);
     const counts = Object.fromEntries(ipcChannelKinds.map((k) => [k, ipcChannelEntries.filter((e) => e.kind === k).length]));
-    expect(counts).toEqual({ invoke: 78, send: 13, push: 11, relay: 6 });
+    expect(counts).toEqual({ invoke: 78, send: 14, push: 11, relay: 6 });
   });
 
   it("maps constants to channels and channels to kinds consistently", () => {

@@ -108,9 +108,9 @@ async function petSettled(): Promise<void> {
 }
 
 /** A point inside the pet window's rectangle off the character, and one on her, in root pixels. */
-function probePoints(): { off: { x: number; y: number }; on: { x: number; y: number } } {
+function probePoints(shape = pet.getShape()!): { off: { x: number; y: number }; on: { x: number; y: number } } {
   const bounds = pet.getBounds();
-  const on = characterPoint(pet.getShape()!);
+  const on = characterPoint(shape);
   return { off: { x: bounds.x + 4, y: bounds.y + 4 }, on: { x: bounds.x + on.x, y: bounds.y + on.y } };
 }
 
@@ -139,8 +139,10 @@ async function shapeRestored(): Promise<void> {
 }
 
 async function expectCutOut(path?: string): Promise<void> {
+  // The point on her comes from the shape the X server has now (the page sends a new one as she breathes).
+  const shape = (await pet.getNativeControl()!.readShape("bounding")).flat();
   const shot = await desk.screenshot(path);
-  const { off, on } = probePoints();
+  const { off, on } = probePoints(shape);
   expect(shot.pixel(off.x, off.y)).toEqual(belowColour);
   expect(near(shot.pixel(on.x, on.y), belowColour)).toBe(false);
 }

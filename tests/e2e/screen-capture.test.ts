@@ -104,6 +104,8 @@ describe("the pet window in the picture", () => {
     await pet.getPage().evaluate(() => {
       document.body.innerHTML = '<h1 style="margin:0;padding:40px 20px;font:bold 56px sans-serif;white-space:nowrap;color:#000;background:#fff">PET-MARKER</h1>';
     });
+    // The stage is gone, so the page sends no shape of the character any more: all of the window shows.
+    pet.setShape(null);
     pet.setBounds({ x: 1640, y: 960, width: 520, height: 170 });
     await pet.whenSettled();
   });

@@ -127,6 +127,8 @@ export function createShapeSender(options: ShapeSenderOptions): ShapeSender {
   }
 
   const afterRender = () => {
+    // A page whose stage was taken off the document has nothing of its own to show or keep.
+    if (!(app.canvas as HTMLCanvasElement).isConnected) return;
     const at = now();
     if (at - lastAt < SHAPE_MIN_INTERVAL_MS) return;
     lastAt = at;
