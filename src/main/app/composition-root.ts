@@ -22,7 +22,7 @@ import { buildRecentActivityContext } from "../activity/read-model/activity-read
 import type { ActivityProvider } from "../activity/store/activity-store-types.js";
 import { openPomodoroStore } from "../plugins/pomodoro/pomodoro-store.js";
 import { registerTodoIpc } from "../plugins/pomodoro/todo-ipc.js";
-import { createIpcRegistrar } from "../ipc/ipc-registrar.js";
+import { createIpcRegistrar, type IpcRegistrar } from "../ipc/ipc-registrar.js";
 import { configureLlmTrace } from "../llm/llm-trace.js";
 import { setCloudSessionTokenProvider, setCloudTaskGate } from "../llm/provider-resolution.js";
 import { setCloudGatewayStatusObserver } from "../llm/cloud-completion-transport.js";
@@ -67,6 +67,7 @@ import { registerIpc, type ChannelGroupModules } from "./register-ipc.js";
 import { headlessNotice, runningNotice } from "./launch-notices.js";
 import { createPermissionsService } from "./permissions-ipc.js";
 import { createDebugParamNotesStore, debugParamNotesFileName } from "../debug/param-notes-store.js";
+import { registerDebugIpc, type DebugIpcDependencies } from "../debug/debug-ipc.js";
 import { isMediaPermissionAllowed } from "../permissions/media-permission.js";
 import { runStopList, type StopStep } from "./stop-list.js";
 import { createShutdownController, type QuitEvent } from "./shutdown.js";
@@ -240,6 +241,8 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     registerOnboardingIpc,
     registerTodoIpc,
     registerExternalAgentIpc,
+    // The root's debug record carries what every debug channel needs; these take their part.
+    registerDebugIpc: (deps: Record<string, unknown> & { registrar: IpcRegistrar }) => registerDebugIpc(deps as unknown as DebugIpcDependencies),
     ...options.channelModules,
   };
   const timers = options.timers ?? systemTimers;
