@@ -1,6 +1,7 @@
 // The shared foundations of the three built window pages, in real Chromium against the whole back
 // end: the catalogue follows the interface language in every window, and a page's errors and
 // console output reach debug.log as renderer lines that cannot pass for back-end lines.
+import { AxeBuilder } from "@axe-core/playwright";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostWindow } from "../../src/main/platform/host-window.js";
 import { disposeInProcess, inPage, readDebugLog, startInProcess, type InProcessProgram, type LogRecord } from "./fixtures/app-fixture.js";
@@ -76,6 +77,18 @@ describe("the interface language", () => {
     await expect.poll(() => inPage(pet, () => __quilloryUiText.translate("pet.chat.thinking"))).toEqual({ ok: true, value: "让我想想..." });
     await expect.poll(() => inPage(workspace, () => __quilloryUiText.translate("pet.chat.thinking"))).toEqual({ ok: true, value: "Let me think..." });
     expect(await inPage(pet, () => navigator.language)).toEqual({ ok: true, value: "zh-TW" });
+  });
+});
+
+describe("accessibility", () => {
+  it("has no serious or critical axe violation on any of the three pages", async () => {
+    for (const window of windows) {
+      const results = await new AxeBuilder({ page: window.getPage() as never }).setLegacyMode(true).analyze();
+      // The checks really ran on the page's content.
+      expect(results.passes.map((pass) => pass.id)).toContain("html-has-lang");
+      const serious = results.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical");
+      expect(serious.map((violation) => `${window.getURL()}: ${violation.id}`)).toEqual([]);
+    }
   });
 });
 
