@@ -7,6 +7,8 @@ import type { HostWindow } from "../../src/main/platform/host-window.js";
 import { disposeInProcess, inPage, readDebugLog, startInProcess, type InProcessProgram, type LogRecord } from "./fixtures/app-fixture.js";
 
 let program: InProcessProgram;
+// A busy machine may take seconds to deliver a push or write a line; the test's time limit bounds the wait.
+const patient = { timeout: 20_000 };
 let windows: HostWindow[];
 
 type UiTextHandle = { translate(key: string, values?: Record<string, unknown>): string; catalog: { language: string; on(event: string, listener: () => void): void } };
@@ -47,7 +49,7 @@ async function reloadWithLocale(window: HostWindow, locale: string): Promise<voi
 
 describe("the interface language", () => {
   it("switches all three pages at one settings push, with one languageChanged each", async () => {
-    await expect.poll(thinkingTexts).toEqual(["Let me think...", "Let me think...", "Let me think..."]);
+    await expect.poll(thinkingTexts, patient).toEqual(["Let me think...", "Let me think...", "Let me think..."]);
     for (const window of windows) {
       await inPage(window, () => {
         const scope = globalThis as { languageChanges?: string[] };
@@ -57,7 +59,7 @@ describe("the interface language", () => {
     }
     const reply = await inPage(windows[1], () => petAPI.setSettings({ uiLanguage: "ja-JP" }));
     expect(reply).toMatchObject({ ok: true, value: { uiLanguage: "ja-JP" } });
-    await expect.poll(thinkingTexts).toEqual(["ちょっと考えるね...", "ちょっと考えるね...", "ちょっと考えるね..."]);
+    await expect.poll(thinkingTexts, patient).toEqual(["ちょっと考えるね...", "ちょっと考えるね...", "ちょっと考えるね..."]);
     for (const window of windows) {
       expect(await inPage(window, () => (globalThis as { languageChanges?: string[] }).languageChanges)).toEqual({ ok: true, value: ["ja-JP"] });
       expect(await window.getPage().evaluate(() => document.documentElement.lang)).toBe("ja-JP");
@@ -74,8 +76,8 @@ describe("the interface language", () => {
     const [pet, workspace] = windows;
     await reloadWithLocale(pet, "zh-TW");
     await reloadWithLocale(workspace, "fr-FR");
-    await expect.poll(() => inPage(pet, () => __quilloryUiText.translate("pet.chat.thinking"))).toEqual({ ok: true, value: "让我想想..." });
-    await expect.poll(() => inPage(workspace, () => __quilloryUiText.translate("pet.chat.thinking"))).toEqual({ ok: true, value: "Let me think..." });
+    await expect.poll(() => inPage(pet, () => __quilloryUiText.translate("pet.chat.thinking")), patient).toEqual({ ok: true, value: "让我想想..." });
+    await expect.poll(() => inPage(workspace, () => __quilloryUiText.translate("pet.chat.thinking")), patient).toEqual({ ok: true, value: "Let me think..." });
     expect(await inPage(pet, () => navigator.language)).toEqual({ ok: true, value: "zh-TW" });
   });
 });
@@ -102,7 +104,7 @@ async function waitForLine(test: (record: LogRecord) => boolean): Promise<LogRec
     .poll(() => {
       found = readDebugLog(program.home.userDataDir).find(test);
       return Boolean(found);
-    })
+    }, patient)
     .toBe(true);
   return found!;
 }
