@@ -59,7 +59,8 @@ import { startAutoUpdate } from "../update/auto-update.js";
 import { createSignedFeedUpdater, readUpdateSigningKey } from "../update/signed-feed-updater.js";
 import { readTelemetryBuildSettings } from "../telemetry/telemetry-build-settings.js";
 import type { SettingsStore } from "../settings/settings-store.js";
-import { createWindowManager, type WindowManager } from "../windows/window-manager.js";
+import { createWindowManager, windowLogRoute, type WindowManager } from "../windows/window-manager.js";
+import { startStatusNotifierTray } from "../platform/tray/status-notifier.js";
 import type { PageQuery } from "../windows/page-query.js";
 import { createRuntimeAssembly, systemTimers, type ProductEventWriter, type RootLoggers, type RuntimeFactories, type Timers } from "./runtime-assembly.js";
 import { createRuntimeSlots, type RuntimeSlots } from "./runtime-slots.js";
@@ -788,7 +789,20 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
         if (options.devServerUrl) for (const line of devHarnessNotice(options.devServerUrl)) consoleLog(line);
       },
     },
-    { name: "tray", run: () => slots.windowManager!.createTray() },
+    {
+      name: "tray",
+      run: async () => {
+        const tray = slots.windowManager!.createTray();
+        // Linux desktops draw the tray from the session bus; without one the model is the tray.
+        const busAddress = options.env.DBUS_SESSION_BUS_ADDRESS;
+        if (options.platform !== "linux" || !busAddress) {
+          options.logProductEvent("info", windowLogRoute, "tray.host_unavailable", { reason: "no session bus" });
+          return;
+        }
+        const shown = await startStatusNotifierTray({ tray, logger: root, busAddress, id: "quillory", title: appConfig.app.name });
+        if (shown) shell.addExitTask(() => shown.close());
+      },
+    },
     // The windows exist: the saved session is confirmed (or a Steam build signs in) in the
     // background, so a slow or absent cloud never holds the start-up.
     { name: "cloud sync", run: () => void (cloudSync = syncCloudAfterStart()) },

@@ -1,7 +1,7 @@
 // The tray icon and its menu as a model: the image, the tooltip and the menu items with their
 // labels, kinds, check marks, enabled states and click actions. A desktop with a system tray
-// draws this model; this desktop has none, so the model is the tray, and everything that would
-// click a menu item (a person, a test) goes through `click`.
+// draws this model (on Linux desktops the platform's status-notifier item shows it on the session
+// bus), and everything that clicks a menu item (a person, a test) goes through `click`.
 import { readFileSync } from "node:fs";
 
 /** "quit" is the shell's quit role: an ordinary item whose action ends the application. */
@@ -75,6 +75,8 @@ export interface TrayIcon {
   /** Replaces the whole menu. */
   setContextMenu(items: readonly TrayMenuItemSpec[]): void;
   getMenu(): TrayMenuEntry[];
+  /** Called after every replacement of the menu; returns the removal of the listener. */
+  onMenuChanged(listener: () => void): () => void;
   /**
    * Clicks the item at an index, or the first item with that id. Answers whether an action ran:
    * false for a separator, a disabled item, an item without an action or no such item.
@@ -108,6 +110,7 @@ export function createTrayIcon(options: TrayIconOptions): TrayIcon {
   let items: MenuItem[] = [];
   let destroyed = false;
   let running: Promise<void> = Promise.resolve();
+  const listeners = new Set<() => void>();
 
   const report = (entry: TrayMenuEntry, error: unknown) => {
     try {
@@ -129,8 +132,19 @@ export function createTrayIcon(options: TrayIconOptions): TrayIcon {
         if (!trayMenuItemKinds.includes(spec.kind)) throw new Error(`Unknown tray menu item kind: ${String(spec.kind)}`);
       }
       items = specs.map((spec) => ({ spec: { ...spec }, checked: spec.checked === true }));
+      for (const listener of listeners) {
+        try {
+          listener();
+        } catch {
+          // A broken listener must not break the menu.
+        }
+      }
     },
     getMenu: () => items.map(entryOf),
+    onMenuChanged(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     click(target) {
       if (destroyed) return false;
       const index = typeof target === "number" ? target : items.findIndex((item) => item.spec.id === target);
@@ -156,6 +170,7 @@ export function createTrayIcon(options: TrayIconOptions): TrayIcon {
     destroy() {
       destroyed = true;
       items = [];
+      listeners.clear();
     },
   };
 }
