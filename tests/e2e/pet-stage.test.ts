@@ -106,6 +106,21 @@ describe("the pet stage", () => {
     expect(await pet.getPage().evaluate(() => petAPI.getPixelAlpha("5,5" as never, 5))).toBe(0);
   });
 
+  it("switches the input mode for the pet only, and refuses its other channels to other windows", async () => {
+    expect(await inPage(pet, () => petAPI.setInputMode("input"))).toEqual({ ok: true, value: expect.any(Boolean) });
+    expect(pet.isFocusable()).toBe(true);
+    expect(pet.getIgnoreMouseEvents().ignore).toBe(false);
+    expect(await inPage(pet, () => petAPI.setInputMode("pet"))).toEqual({ ok: true, value: true });
+    expect(pet.isFocusable()).toBe(false);
+    expect(await inPage(pet, () => petAPI.setInputMode("typing" as never))).toEqual({ ok: true, value: false });
+    const workspace = program!.windows.getPomodoroWindow();
+    if (!workspace) return;
+    expect(await inPage(workspace, () => petAPI.setInputMode("input"))).toEqual({ ok: true, value: false });
+    expect(pet.isFocusable()).toBe(false);
+    expect(await inPage(workspace, () => petAPI.getCursorPosition())).toEqual({ ok: false, error: "Unauthorized IPC sender: pet:cursor-position" });
+    expect(await inPage(workspace, () => petAPI.getPixelAlpha(5, 5))).toEqual({ ok: false, error: "Unauthorized IPC sender: pet:pixel-alpha" });
+  });
+
   it("moves the window by exactly the drag's distance, and not at all for a drag beside her", async () => {
     const page = pet.getPage();
     const box = await boxOf(pet);
