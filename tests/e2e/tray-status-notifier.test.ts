@@ -64,8 +64,9 @@ beforeAll(async () => {
     properties: { RegisteredStatusNotifierItems: "as", IsStatusNotifierHostRegistered: "b", ProtocolVersion: "i" },
     signals: {},
   });
-  await call(watcherBus, { destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "RequestName", signature: "su", body: ["org.kde.StatusNotifierWatcher", 4] });
 }, 30_000);
+
+const busCall = (member: string) => call(watcherBus, { destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member, signature: "s" + (member === "RequestName" ? "u" : ""), body: member === "RequestName" ? ["org.kde.StatusNotifierWatcher", 4] : ["org.kde.StatusNotifierWatcher"] });
 
 afterAll(async () => {
   await disposeInProcess(program);
@@ -77,6 +78,23 @@ afterAll(async () => {
 type Layout = [number, [string, [unknown, unknown[]]][], [unknown, [Layout]][]];
 
 describe("the tray as a status-notifier item", () => {
+  it("says once that no tray host is registered, and registers when a watcher appears later", async () => {
+    const home = tempHome("tray-late");
+    home.writeConfig(onboarded);
+    program = await startInProcess({ home, env: { ...process.env, XDG_CONFIG_HOME: home.configHome, QUILLORY_HEADLESS: "1", DBUS_SESSION_BUS_ADDRESS: address } });
+    const unavailable = () => program!.log.filter((entry) => JSON.stringify(entry).includes("tray.host_unavailable"));
+    await waitFor(() => unavailable().length > 0, "the note that no tray host is registered");
+    expect(registered).toEqual([]);
+    await busCall("RequestName");
+    await waitFor(() => registered.length > 0, "the item to register with the late watcher");
+    expect(unavailable()).toHaveLength(1);
+    await program.quit();
+    await program.closed;
+    await disposeInProcess(program);
+    program = null;
+    registered.length = 0;
+  });
+
   it("registers with the watcher, offers the 11 menu entries and quits from the menu", async () => {
     const home = tempHome("tray");
     home.writeConfig(onboarded);
