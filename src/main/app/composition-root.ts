@@ -14,6 +14,7 @@ import { errorMessage } from "../core/errors.js";
 import { chatCloudBlockFailureKind, createChatRuntime } from "../agent/chat-runtime.js";
 import { createActivityRuntime } from "../activity/activity-runtime.js";
 import { registerExternalAgentIpc } from "../activity/agents/external-agent-ipc.js";
+import { registerChronicleIpc } from "../activity/footprints/footprints-ipc.js";
 import { createExternalAgentReceiver } from "../activity/agents/external-agent-receiver.js";
 import { sendAgentObservation } from "../activity/webhooks/agent-observation-webhook.js";
 import { buildActivityCardObservation, buildRecapObservation } from "../activity/webhooks/agent-observations.js";
@@ -244,6 +245,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     registerExternalAgentIpc,
     // The root's debug record carries what every debug channel needs; these take their part.
     registerDebugIpc: (deps: Record<string, unknown> & { registrar: IpcRegistrar }) => registerDebugIpc(deps as unknown as DebugIpcDependencies),
+    registerChronicleIpc,
     ...options.channelModules,
   };
   const timers = options.timers ?? systemTimers;
@@ -633,6 +635,9 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
         if (hooks) void assembly.emitAgentObservation(hooks.buildRecapObservation({ recap }));
       },
       paramNotes,
+      getRecaps: () => factories.footprintsRecaps ?? null,
+      proactiveRequestHook: factories.proactiveRequestHook ? (request, hookOptions) => factories.proactiveRequestHook!(request, hookOptions) : null,
+      artifactsRoot: join(userDataDir, "activity", "artifacts"),
     });
   }
 
@@ -735,7 +740,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
       name: "local resource schemes",
       run: () => {
         resources = createResourceSchemeHandlers({
-          getRoots: () => ({ pagesRoot: options.pagesRoot, resourcesRoot: options.resourcesRoot, modelsRoot }),
+          getRoots: () => ({ pagesRoot: options.pagesRoot, resourcesRoot: options.resourcesRoot, modelsRoot, artifactsRoot: join(userDataDir, "activity", "artifacts") }),
           logger: root,
           logProductEvent: options.logProductEvent,
         });

@@ -3,7 +3,6 @@
 // rather than registered half-way; its place in the order is kept, so the order holds once it
 // arrives.
 import { ipcChannels } from "../../shared/ipc-channels.js";
-import type { AppSettings, SettingsPatch } from "../../shared/settings.js";
 import type { IpcRegistrar } from "../ipc/ipc-registrar.js";
 import type { Logger } from "../logging/log-types.js";
 import { registerAppIpc, type AppIpcDependencies } from "./app-ipc.js";
@@ -12,13 +11,10 @@ import { registerPermissionsIpc } from "./permissions-ipc.js";
 import type { RuntimeSlots } from "./runtime-slots.js";
 import type { SharedGetters } from "./runtime-assembly.js";
 import type {
-  ActivityProvider,
   CloudAccountClient,
   MoveInCompletion,
   PaidHeadpatResult,
   PermissionsServiceContract,
-  PomodoroStore,
-  ProactiveRequest,
   ProbeScreenPipeline,
   SenderPredicate,
   SteamRuntime,
@@ -32,6 +28,9 @@ import type { MoveInCompletionOptions } from "../onboarding/move-in-completion.j
 
 export type { MoveInCompletionOptions };
 import type { RegisterTodoIpcOptions } from "../plugins/pomodoro/todo-ipc.js";
+import type { FootprintsRecaps, ProactiveCommentRequest, RegisterFootprintsIpcOptions } from "../activity/footprints/footprints-ipc.js";
+
+type FootprintsRuntime = NonNullable<ReturnType<RegisterFootprintsIpcOptions["getActivityRuntime"]>>;
 
 export const mainRuntimesMissingText = "Main runtimes must be created before registering IPC";
 
@@ -55,17 +54,7 @@ export interface ChannelGroupModules {
   }): void;
   createMoveInCompletion?(options: MoveInCompletionOptions): MoveInCompletion;
   registerOnboardingIpc?(deps: { registrar: IpcRegistrar; allow: SenderPredicate; completion: MoveInCompletion }): void;
-  registerChronicleIpc?(deps: {
-    registrar: IpcRegistrar;
-    allow: SenderPredicate;
-    getActivityProvider(): ActivityProvider | null;
-    getActivityRuntime(): RuntimeSlots["activityRuntime"];
-    getPomodoroStore(): PomodoroStore | null;
-    requestProactive(request: ProactiveRequest, options?: Record<string, unknown>): Promise<void>;
-    getSettings(): AppSettings;
-    updateSettings(patch: SettingsPatch): void;
-    onRecapGenerated(recap: unknown): void;
-  }): void;
+  registerChronicleIpc?(deps: RegisterFootprintsIpcOptions): void;
   registerExternalAgentIpc?(deps: { registrar: IpcRegistrar; allow: SenderPredicate; getReceiver(): RuntimeSlots["externalAgentReceiver"] }): void;
   registerDebugIpc?(deps: Record<string, unknown> & { registrar: IpcRegistrar }): void;
 }
@@ -88,6 +77,12 @@ export interface RegisterIpcDependencies {
   paramNotes: DebugParamNotesStore;
   /** Recap observations for the footprints group (none while no webhook sender exists). */
   onRecapGenerated(recap: unknown): void;
+  /** The recap reads and manual generation of the footprints group, null while not built. */
+  getRecaps?(): FootprintsRecaps | null;
+  /** Takes the footprints' comment requests when no proactive runtime exists yet. */
+  proactiveRequestHook?: ((request: ProactiveCommentRequest, options: Record<string, unknown>) => Promise<unknown>) | null;
+  /** The screenshots folder the artifact scheme serves. */
+  artifactsRoot?: string;
 }
 
 interface ChannelGroup {
@@ -243,16 +238,24 @@ export function registerIpc(deps: RegisterIpcDependencies): RegisterIpcResult {
       register: () =>
         modules.registerChronicleIpc!({
           registrar,
-          allow: pomodoro,
+          isAllowedSender: pomodoro,
           getActivityProvider: getters.getActivityProvider,
-          getActivityRuntime: () => slots.activityRuntime,
+          getActivityRuntime: () => {
+            const activity = slots.activityRuntime as (RuntimeSlots["activityRuntime"] & Partial<FootprintsRuntime>) | null;
+            return activity && typeof activity.retryBatch === "function" && typeof activity.reprocessDay === "function" ? (activity as FootprintsRuntime) : null;
+          },
           getPomodoroStore: getters.getPomodoroStore,
-          requestProactive: async (request, options) => {
-            await slots.proactiveRuntime?.requestProactive(request, options);
+          getRequestProactive: () => {
+            const proactive = slots.proactiveRuntime;
+            if (proactive) return (request, options) => proactive.requestProactive(request, options);
+            return deps.proactiveRequestHook ?? null;
           },
           getSettings: getters.getSettings,
           updateSettings: getters.updateSettings,
           onRecapGenerated: deps.onRecapGenerated,
+          getRecaps: () => deps.getRecaps?.() ?? null,
+          artifactsRoot: deps.artifactsRoot ?? null,
+          logger: deps.logger,
         }),
     },
     {

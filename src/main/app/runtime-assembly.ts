@@ -238,6 +238,10 @@ export interface RuntimeFactories {
   /** The character event of a completed paid head-pat, or null. */
   headpatCompletedEvent?(event: unknown): unknown;
   agentObservations?: AgentObservationHooks;
+  /** The recap reads and manual generation behind the footprints channels; absent until built. */
+  footprintsRecaps?: import("../activity/footprints/footprints-ipc.js").FootprintsRecaps;
+  /** Takes the footprints' comment requests while no proactive runtime exists. */
+  proactiveRequestHook?(request: ProactiveRequest, options: Record<string, unknown>): Promise<unknown>;
   openActivityDiagnosticsDashboard?(input: { provider: ActivityProvider | null; userDataDir: string; getSettings(): AppSettings; logger: Logger }): Promise<unknown>;
   removeLegacyVoiceCaptureDirs?(userDataDir: string): void;
   crashReporting?: CrashReporting;

@@ -25,12 +25,14 @@ beforeAll(() => {
   write("app/models/Saelin/Saelin.model3.json", '{"Version":3}');
   write("app/models/Saelin/a b.png", "png");
   write("secret.txt", "secret");
+  write("profile/activity/artifacts/2026-03-10/shot 1.png", "shot");
+  write("profile/activity/debug.log", "not a screenshot");
   mkdirSync(join(root, "app/resources/folder"));
   symlinkSync(join(root, "secret.txt"), join(root, "app/resources/leak.txt"));
   symlinkSync(join(root, "app/resources/voices/vavu/config.json"), join(root, "app/resources/inside-link.json"));
   symlinkSync(join(root, "app/renderer"), join(root, "app/models/to-pages"));
   handlers = createResourceSchemeHandlers({
-    getRoots: () => ({ pagesRoot: join(root, "app/renderer"), resourcesRoot: join(root, "app/resources"), modelsRoot: join(root, "app/models") }),
+    getRoots: () => ({ pagesRoot: join(root, "app/renderer"), resourcesRoot: join(root, "app/resources"), modelsRoot: join(root, "app/models"), artifactsRoot: join(root, "profile/activity/artifacts") }),
     logger,
     logProductEvent: (level, route, event, fields) => events.push({ level, route, event, fields }),
   });
@@ -68,6 +70,11 @@ describe("resource scheme handlers", () => {
     ["app-resource://local/voices/vavu/missing.json", 404, "Not found"],
     ["app-resource://local/folder", 404, "Not found"],
     ["model://local/Saelin/missing.json", 404, "Not found"],
+    ["activity-artifact://local/2026-03-10/shot%201.png", 200, "shot"],
+    ["activity-artifact://local/..%2Fdebug.log", 400, "Bad request"],
+    ["activity-artifact://local/..%2F..%2F..%2Fsecret.txt", 400, "Bad request"],
+    ["activity-artifact://local/2026-03-10/missing.png", 404, "Not found"],
+    ["activity-artifact://other/2026-03-10/shot%201.png", 404, "Not found"],
   ];
 
   it.each(table)("%s answers %i", async (url, status, body) => {

@@ -1,4 +1,5 @@
-// The handlers of the local resource schemes "app-resource://local/" and "model://local/".
+// The handlers of the local resource schemes "app-resource://local/", "model://local/" and
+// "activity-artifact://local/" (the recorded screenshots, so no window ever holds a local path).
 //
 // They are pure: a scheme address in, a response out, reading only below their roots. The
 // window host mounts them on each window's origin (see window-origins.ts). Containment is checked
@@ -16,6 +17,8 @@ export interface ResourceSchemeRoots {
   resourcesRoot: string;
   /** The Live2D models folder, served under "model://local/". */
   modelsRoot: string;
+  /** The screenshots folder `activity/artifacts`, served under "activity-artifact://local/"; absent serves nothing. */
+  artifactsRoot?: string;
 }
 
 export interface ResourceResponse {
@@ -201,6 +204,17 @@ export function createResourceSchemeHandlers(options: ResourceSchemeOptions): Re
     return { status: 200, headers: { ...isolationHeaders, "content-type": contentTypeFor(resolution.path) }, body: read.body };
   };
 
+  const serveArtifact = async (url: URL): Promise<ResourceResponse> => {
+    const root = options.getRoots().artifactsRoot;
+    if (url.host !== "local" || !root) return textResponse(404, notFoundText);
+    const resolution = resolveWithin(root, url.pathname.replace(/^\//, ""));
+    if (resolution.kind === "answer") return resolution.response;
+    const read = await readContained(resolution.root, resolution.path);
+    if (read.kind === "escape") return textResponse(400, badRequestText);
+    if (read.kind !== "ok") return textResponse(404, notFoundText);
+    return { status: 200, headers: { ...isolationHeaders, "content-type": contentTypeFor(resolution.path) }, body: read.body };
+  };
+
   return {
     async handle(address) {
       let url: URL;
@@ -211,6 +225,7 @@ export function createResourceSchemeHandlers(options: ResourceSchemeOptions): Re
       }
       if (url.protocol === "app-resource:") return serveAppResource(url);
       if (url.protocol === "model:") return serveModel(url);
+      if (url.protocol === "activity-artifact:") return serveArtifact(url);
       options.logger("warn", "resource.protocol_unknown_scheme", { scheme: url.protocol });
       return textResponse(404, notFoundText);
     },

@@ -26,7 +26,7 @@ export function windowNameForHost(host: string): WindowName | null {
 }
 
 /** The local schemes, with the path prefix each is mounted on. */
-export const resourceSchemes = ["app-resource", "model"] as const;
+export const resourceSchemes = ["app-resource", "model", "activity-artifact"] as const;
 export type ResourceScheme = (typeof resourceSchemes)[number];
 
 function mountPrefix(scheme: ResourceScheme): string {
