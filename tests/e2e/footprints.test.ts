@@ -3,6 +3,7 @@
 // (activity.sqlite3), the todo minutes in todo.sqlite3 and the settings in config.json; a comment
 // request reaches the proactive hook the launch hands in.
 import Database from "better-sqlite3";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ActivityProvider } from "../../src/main/activity/store/activity-store-types.js";
@@ -14,6 +15,9 @@ let pet: HostWindow;
 let workspace: HostWindow;
 let provider: ActivityProvider;
 const proactiveCalls: [unknown, unknown][] = [];
+/** What the system opener answers for a file: empty opens it, any text is its failure. */
+let openPathAnswer = "";
+const openedPaths: string[] = [];
 
 const base = Date.parse("2026-03-10T09:00:00Z");
 
@@ -60,6 +64,14 @@ function allocationCount(batchId: string): number {
 
 beforeAll(async () => {
   program = await startInProcess({
+    opener: {
+      openExternal: async () => {},
+      showItemInFolder: async () => {},
+      openPath: async (file) => {
+        openedPaths.push(file);
+        return openPathAnswer;
+      },
+    },
     factories: {
       proactiveRequestHook: async (request, options) => {
         proactiveCalls.push([request, options]);
@@ -165,5 +177,28 @@ describe("the footprints channels", () => {
     const detail = await chronicle(workspace, "getBatchDetail", "fp_media");
     expect(detail).toMatchObject({ ok: true, value: { kind: "card", batch: { id: "fp_media" }, artifacts: [] } });
     expect(await chronicle(workspace, "getBatchDetail", "no_such")).toEqual({ ok: true, value: null });
+  });
+
+  it("writes and opens the diagnostics page from a window, and logs the failure when nothing can open it", async () => {
+    const sendOpen = () => workspace.getPage().evaluate(() => petAPI.openActivityDiagnostics());
+    const until = async (test: () => boolean) => {
+      for (let i = 0; i < 200 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    };
+    const page = join(program.home.userDataDir, "diagnostics", "activity-dashboard.html");
+    await sendOpen();
+    await until(() => program.log.some((entry) => entry.message === "Activity diagnostics dashboard opened"));
+    expect(openedPaths).toEqual([page]);
+    expect(program.log.find((entry) => entry.message === "Activity diagnostics dashboard opened")?.meta).toMatchObject({ path: page, openMode: "external" });
+    const html = readFileSync(page, "utf8");
+    const json = html.slice(html.indexOf('id="report-data">') + 17, html.indexOf("</script>"));
+    expect(json).not.toContain("<");
+    const report = JSON.parse(json);
+    expect(report.userDataDir).toBe(program.home.userDataDir);
+    expect(report.runtimeHealth.slice(0, 2)).toMatchObject([{ item: "activity db", value: "present" }, { item: "debug log", value: "present" }]);
+
+    openPathAnswer = "xdg-open: not found";
+    await sendOpen();
+    await until(() => program.log.some((entry) => entry.message === "Failed to open diagnostics dashboard"));
+    expect(program.log.find((entry) => entry.message === "Failed to open diagnostics dashboard")?.meta).toEqual({ error: expect.stringContaining("xdg-open: not found") });
   });
 });

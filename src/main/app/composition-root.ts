@@ -15,6 +15,7 @@ import { chatCloudBlockFailureKind, createChatRuntime } from "../agent/chat-runt
 import { createActivityRuntime } from "../activity/activity-runtime.js";
 import { registerExternalAgentIpc } from "../activity/agents/external-agent-ipc.js";
 import { registerChronicleIpc } from "../activity/footprints/footprints-ipc.js";
+import { openActivityDiagnosticsDashboard } from "../activity/diagnostics/diagnostics-dashboard.js";
 import { createExternalAgentReceiver } from "../activity/agents/external-agent-receiver.js";
 import { sendAgentObservation } from "../activity/webhooks/agent-observation-webhook.js";
 import { buildActivityCardObservation, buildRecapObservation } from "../activity/webhooks/agent-observations.js";
@@ -234,6 +235,16 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     cloudChatBlockFailureKind: chatCloudBlockFailureKind,
     buildRecentActivityContext: (input) => buildRecentActivityContext({ ...input, provider: input.provider as ActivityProvider }),
     openPomodoroStore: (path) => openPomodoroStore(path, { now }),
+    openActivityDiagnosticsDashboard: (input) =>
+      openActivityDiagnosticsDashboard({
+        ...input,
+        now,
+        openPath: (file) => options.opener.openPath?.(file) ?? Promise.resolve("This build cannot hand files to the system."),
+        // The in-program page window is not built yet: a system without a default application fails plainly.
+        openDashboardWindow: async (_file, shellError) => {
+          throw new Error(`No application opened the diagnostics page (${shellError}), and this build has no window of its own for it.`);
+        },
+      }),
     ...options.factories,
   };
   const channelModules = {

@@ -37,4 +37,12 @@ describe("opener", () => {
   it("fails when the opener refuses, with its message", async () => {
     await expect(opener().openExternal("https://fail.example/")).rejects.toThrow("exit code 4: no handler");
   });
+
+  it("opens a file by its absolute path and answers a failure or a missing opener as text", async () => {
+    expect(await opener().openPath!("/tmp/report page.html")).toBe("");
+    expect(calls().at(-1)).toBe("/tmp/report page.html");
+    expect(await opener().openPath!("/tmp/fail.html")).toContain("exit code 4: no handler");
+    expect(await opener().openPath!("relative.html")).toBe("Cannot open a file that is not given by an absolute path.");
+    expect(await createOpener({ runner, command: join(folder, "no-such-opener") }).openPath!("/tmp/x.html")).not.toBe("");
+  });
 });

@@ -9,6 +9,8 @@ export interface Opener {
   openExternal(url: string): Promise<void>;
   /** Opens the folder that holds `path` in the file manager. */
   showItemInFolder(path: string): Promise<void>;
+  /** Opens a local file with its default application; answers the failure as text, empty on success. */
+  openPath?(path: string): Promise<string>;
 }
 
 export interface OpenerOptions {
@@ -42,6 +44,15 @@ export function createOpener(options: OpenerOptions): Opener {
       }
       if (!openableProtocols.has(parsed.protocol)) throw new Error(`Cannot open an address of the scheme ${parsed.protocol}`);
       await open(parsed.href);
+    },
+    async openPath(path) {
+      if (typeof path !== "string" || !isAbsolute(path)) return "Cannot open a file that is not given by an absolute path.";
+      try {
+        await open(path);
+        return "";
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
     },
     async showItemInFolder(path) {
       if (typeof path !== "string" || !isAbsolute(path)) throw new Error("Cannot show a file that is not given by an absolute path.");
