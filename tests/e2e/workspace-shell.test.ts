@@ -113,7 +113,7 @@ describe("the workspace frame", () => {
     program = await startInProcess({ config: movedIn(null) });
     const page = (await workspaceOf(program)).getPage();
     const heading = page.getByRole("heading", { level: 1 });
-    await expect.poll(() => heading.innerText().catch(() => ""), patient).toBe("Choose how Wemble thinks");
+    await expect.poll(() => heading.innerText().catch(() => ""), patient).toBe("Set up a model source");
     expect(await page.getByRole("tab").count()).toBe(0);
     expect(await page.getByRole("button", { name: "Sign in for Cloud" }).count()).toBe(1);
     expect(await seriousViolations(page)).toEqual([]);
@@ -143,7 +143,7 @@ describe("the workspace frame", () => {
     const heading = page.getByRole("heading", { level: 1 });
     await expect.poll(() => heading.innerText().catch(() => ""), patient).toBe("Quillory cannot work right now");
     expect(await page.getByRole("tab").count()).toBe(0);
-    expect(await page.getByRole("button").allInnerTexts()).toEqual(["Open System Settings", "Check again", "Exit Quillory"]);
+    expect(await page.getByRole("button").allInnerTexts()).toEqual(["Open Settings", "Check again", "Exit Quillory"]);
     expect(await seriousViolations(page)).toEqual([]);
     // Navigation still moves the active tab behind the recovery screen, which stays in front.
     for (const tab of ["review", "settings", "wemble"]) program.windows.emitToPomodoro("todo:navigate", { tab });
