@@ -24,6 +24,12 @@ import { buildRecentActivityContext } from "../activity/read-model/activity-read
 import type { ActivityProvider } from "../activity/store/activity-store-types.js";
 import { openPomodoroStore } from "../plugins/pomodoro/pomodoro-store.js";
 import { registerTodoIpc } from "../plugins/pomodoro/todo-ipc.js";
+import { setupCompanionPlugins } from "../plugins/companion/setup-companion-plugins.js";
+import { buildPluginToolSet, type BuildPluginToolSetInput } from "../plugins/companion/plugin-tool-set.js";
+import { headpatCompletedEvent } from "../plugins/care/care-plugin.js";
+import { createAgentTools } from "../plugins/chat-tools/agent-tools.js";
+import { createBrowserPageReader } from "../plugins/chat-tools/web-reader/browser-page-reader.js";
+import { createBrowserPageRenderer } from "../platform/browser-page-renderer.js";
 import { createIpcRegistrar, type IpcRegistrar } from "../ipc/ipc-registrar.js";
 import { configureLlmTrace } from "../llm/llm-trace.js";
 import { setCloudSessionTokenProvider, setCloudTaskGate } from "../llm/provider-resolution.js";
@@ -152,6 +158,11 @@ export interface CompositionRootOptions {
   consoleLog?(line: string): void;
   now?(): number;
   random?(): number;
+  /**
+   * Lets the page reader reach this machine's loopback addresses. Tests set it for their fakes;
+   * no launch of the program does.
+   */
+  webReadAllowsLoopback?: boolean;
   timers?: Timers;
   stopStepTimeoutMs?: number;
 }
@@ -222,6 +233,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
   const { shell, settingsStore, loggers, userDataDir } = options;
   const root = loggers.root;
   const now = options.now ?? Date.now;
+  const addressPolicy = { allowLoopback: options.webReadAllowsLoopback === true };
   // The runtimes this build carries itself; a launch may hand its own in their place.
   const factories: RuntimeFactories = {
     createChatRuntime,
@@ -245,6 +257,19 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
           throw new Error(`No application opened the diagnostics page (${shellError}), and this build has no window of its own for it.`);
         },
       }),
+    setupCompanionPlugins: (plugins) =>
+      setupCompanionPlugins({
+        getPomodoroStore: plugins.getPomodoroStore,
+        emitTodoHostEvent: plugins.emitTodoHostEvent,
+        logger: plugins.logger,
+        now,
+        // Screenshot paths go to the model only in a development build.
+        artifactPathsAllowed: () => options.devServerUrl !== null,
+      }),
+    buildPluginToolSet: (input) => buildPluginToolSet({ ...(input as unknown as BuildPluginToolSetInput), now }),
+    headpatCompletedEvent,
+    browserPageReader: createBrowserPageReader({ render: createBrowserPageRenderer({ chromiumPath: options.chromiumPath ?? null }), policy: addressPolicy }),
+    createAgentTools: (input) => createAgentTools({ ...input, addressPolicy }),
     ...options.factories,
   };
   const channelModules = {

@@ -50,7 +50,7 @@ import type {
 } from "./service-contracts.js";
 import { todoHostEventChannel, toTodoDomainEvent } from "../plugins/pomodoro/todo-host-event.js";
 import type { ActivityScreenServices } from "../activity/capture-gate/screen-pipeline.js";
-import type { BuildRecentActivityContext } from "../agent/run-turn/chat-turn-contract.js";
+import type { BuildRecentActivityContext, CreateAgentTools } from "../agent/run-turn/chat-turn-contract.js";
 import { createCompanionSignalBus } from "../plugins/companion-signal-bus.js";
 import { createBackgroundMemory, type BackgroundMemory } from "../agent/background-memory.js";
 
@@ -158,13 +158,17 @@ export interface ChatRuntimeOptions extends PeerGetters {
   logger: Logger;
   cancelProactiveAttention(reason: string): void;
   getCloudChatBlockFailureKind(): string | null;
-  createPluginTools(input: { turnId: string; onEvent: (event: unknown) => void }): unknown;
+  createPluginTools(input: { turnId: string; sessionId?: string | null; onEvent: (event: unknown) => void }): unknown;
   /** The "Recent Activity" block of a user turn; null leaves the turn without it. */
   buildRecentActivityContext: BuildRecentActivityContext | null;
+  /** The tool set of one turn: memory tools, `web_read`, then the plugin tools. */
+  createAgentTools?: CreateAgentTools | null;
 }
 
 export interface CompanionPluginOptions extends PeerGetters {
   browserPageReader: unknown;
+  /** Tells the pet window and the bus of a completed todo (the todo plugin's completions too). */
+  emitTodoHostEvent(event: TodoHostEvent): void;
   isConversationActive(): boolean;
   logger: Logger;
   requestProactiveAttention(task: { run(): unknown }): unknown;
@@ -250,6 +254,7 @@ export interface RuntimeFactories {
   /** The activity side's "Recent Activity" prompt block for chat turns. */
   buildRecentActivityContext?: BuildRecentActivityContext;
   browserPageReader?: unknown;
+  createAgentTools?: CreateAgentTools;
 }
 
 export interface AssemblyContext {
@@ -596,7 +601,8 @@ export function createRuntimeAssembly(ctx: AssemblyContext): RuntimeAssembly {
           if (!factories.cloudChatBlockFailureKind) return null;
           return factories.cloudChatBlockFailureKind(getters.getSettings(), slots.cloudClient?.getState() ?? { session: "signedOut" });
         },
-        createPluginTools: ({ turnId, onEvent }) => {
+        ...(factories.createAgentTools ? { createAgentTools: factories.createAgentTools } : {}),
+        createPluginTools: ({ turnId, sessionId, onEvent }) => {
           const plugins = slots.plugins;
           if (!plugins || !factories.buildPluginToolSet) return null;
           return factories.buildPluginToolSet({
@@ -609,6 +615,7 @@ export function createRuntimeAssembly(ctx: AssemblyContext): RuntimeAssembly {
               logger: loggers.agent,
             },
             turnId,
+            sessionId: sessionId ?? null,
             onEvent,
             logger: loggers.agent,
           });
@@ -619,6 +626,7 @@ export function createRuntimeAssembly(ctx: AssemblyContext): RuntimeAssembly {
       slots.plugins = factories.setupCompanionPlugins({
         ...peers,
         browserPageReader,
+        emitTodoHostEvent: getters.emitTodoHostEvent,
         isConversationActive: () => Boolean(slots.chatRuntime?.isBusy() || slots.proactiveRuntime?.isBusy()),
         logger: loggers.agent,
         requestProactiveAttention: (task) => (slots.proactiveRuntime ? slots.proactiveRuntime.requestTaskAttention(task) : task.run()),

@@ -46,7 +46,7 @@ export type AgentToolEventSink = (event: AgentToolEvent | unknown) => void;
  * Builds the plugin tool set of one turn (a record of tools for the text-generation client); null
  * or nothing when no plugin offers a tool. Anything else than a non-empty record counts as none.
  */
-export type CreatePluginTools = (input: { turnId: string; onEvent: AgentToolEventSink }) => unknown;
+export type CreatePluginTools = (input: { turnId: string; sessionId?: string | null; onEvent: AgentToolEventSink }) => unknown;
 
 /**
  * Builds the agent tool set of one turn (memory tools, `web_read`, then the plugin tools). Until
@@ -59,6 +59,10 @@ export type CreateAgentTools = (input: {
   logger: Logger;
   onEvent: AgentToolEventSink;
   pluginTools: ToolSet | null;
+  /** Who started the turn: only a user's turn may write memory and read the web. */
+  turnKind: ChatTurnRequest["kind"];
+  /** A user's turn: the message, whose web addresses are the only ones `web_read` may read. */
+  userText?: string;
 }) => ToolSet;
 
 /** The recent-activity block of the activity side: {provider, lookbackMs, limit, maxChars, includeFallback, now}. */

@@ -151,7 +151,9 @@ export function prepareChatTurn(request: ResolvedChatTurnRequest, sink: ChatTurn
       }
       runtimeHandlers.handleTurnEvent({ type: "tool", event });
     };
-    const built = options.createPluginTools ? options.createPluginTools({ turnId: request.id, onEvent }) : null;
+    // Only the user's own turns are offered the plugins' tools; the character's own turns read.
+    const built =
+      request.kind === "user" && options.createPluginTools ? options.createPluginTools({ turnId: request.id, sessionId, onEvent }) : null;
     const pluginTools = toolCount(built) > 0 ? (built as ToolSet) : null;
     if (memoryOptions || pluginTools) {
       const agentTools = options.createAgentTools
@@ -161,6 +163,8 @@ export function prepareChatTurn(request: ResolvedChatTurnRequest, sink: ChatTurn
             logger,
             onEvent,
             pluginTools,
+            turnKind: request.kind,
+            ...(request.kind === "user" ? { userText: request.text } : {}),
           })
         : pluginTools;
       if (toolCount(agentTools) > 0) tools = agentTools as ToolSet;
