@@ -78,6 +78,8 @@ export interface LaunchOptions {
   channelModules?: ChannelGroupModules;
   now?(): number;
   random?(): number;
+  /** Lets the page reader reach loopback addresses: the tests' fake sites, never a real launch. */
+  webReadAllowsLoopback?: boolean;
   timers?: Timers;
   stopStepTimeoutMs?: number;
   consoleError?(...values: unknown[]): void;
@@ -302,6 +304,7 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchOutcome> 
     channelModules: options.channelModules,
     now: options.now,
     random: options.random,
+    webReadAllowsLoopback: options.webReadAllowsLoopback === true,
     timers: options.timers,
     stopStepTimeoutMs: options.stopStepTimeoutMs,
     consoleError: options.consoleError,

@@ -139,7 +139,11 @@ export function createPendingActionStore(options: { now?: () => number; lifetime
         actionId !== undefined
           ? (candidates.find((candidate) => candidate.view.id === actionId) ?? null)
           : newest(candidates.filter((candidate) => candidate.createdByTurnId !== turnId));
-      if (!action) throw new Error(noPendingActionText);
+      if (!action) {
+        // The only actions are this turn's own: say why they cannot be committed now.
+        if (candidates.some((candidate) => candidate.createdByTurnId === turnId)) throw new Error(sameTurnConfirmationText);
+        throw new Error(noPendingActionText);
+      }
       if (action.createdByTurnId === turnId) throw new Error(sameTurnConfirmationText);
       if (!eligibleFor(action, turnId)) throw new Error(noPendingActionText);
       action.committing = true;
