@@ -2,9 +2,7 @@
 // tools: page scripts run, nothing of the user's profile is there, and every request the page
 // makes (the page itself, its scripts, images, frames) is answered by the caller's fetch, which
 // decides whether the address may be reached at all. The browser is closed in every case.
-import { chromium } from "playwright-core";
 import { findChromium } from "./chromium-path.js";
-import { baseChromiumArgs } from "./window-host.js";
 
 export interface RenderedRequest {
   url: string;
@@ -32,6 +30,8 @@ export type BrowserPageRenderer = (options: RenderPageOptions) => Promise<{ html
 
 export function createBrowserPageRenderer(options: { chromiumPath?: string | null } = {}): BrowserPageRenderer {
   return async (page) => {
+    // Loaded on the first read: most runs never render a page.
+    const [{ chromium }, { baseChromiumArgs }] = await Promise.all([import("playwright-core"), import("./window-host.js")]);
     const browser = await chromium.launch({
       executablePath: findChromium({ explicitPath: options.chromiumPath ?? null }),
       headless: true,

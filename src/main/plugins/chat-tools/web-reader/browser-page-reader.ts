@@ -57,7 +57,7 @@ export function createBrowserPageReader(options: { render: BrowserPageRenderer; 
       fetch: checkedRenderedFetch(policy, browserReaderDefaults.userAgent),
     });
     if (typeof html !== "string" || html.trim() === "") throw new Error(emptyRenderedPageText);
-    const result = extractReadablePage(finalUrl || url, html, {
+    const result = await extractReadablePage(finalUrl || url, html, {
       mode: "browser",
       maxHtmlChars: browserReaderDefaults.maxHtmlChars,
       maxMarkdownChars: browserReaderDefaults.maxMarkdownChars,

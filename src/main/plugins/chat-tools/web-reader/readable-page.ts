@@ -1,8 +1,22 @@
 // A page's HTML turned into what the model reads: the readable article (title, byline, text)
 // and its Markdown, each cut to its reader's cap.
-import { Readability } from "@mozilla/readability";
-import { parseHTML } from "linkedom";
-import TurndownService from "turndown";
+// The parser, the extractor and the converter are loaded on the first read, not at start-up.
+type Extractor = {
+  Readability: typeof import("@mozilla/readability").Readability;
+  parseHTML: typeof import("linkedom").parseHTML;
+  turndown: import("turndown");
+};
+let extractor: Promise<Extractor> | null = null;
+function loadExtractor(): Promise<Extractor> {
+  extractor ??= Promise.all([import("@mozilla/readability"), import("linkedom"), import("turndown")]).then(
+    ([readability, linkedom, turndown]) => ({
+      Readability: readability.Readability,
+      parseHTML: linkedom.parseHTML,
+      turndown: new turndown.default({ headingStyle: "atx", codeBlockStyle: "fenced", bulletListMarker: "-", linkStyle: "inlined" }),
+    }),
+  );
+  return extractor;
+}
 
 export const truncatedMarker = "[...truncated...]";
 export const noReadableContentText = "Could not extract readable article content from this page";
@@ -32,13 +46,12 @@ export function isWeakPageRead(result: Pick<WebPageReadResult, "contentChars" | 
   return result.contentChars < 280 || result.markdown.length < 180;
 }
 
-const turndown = new TurndownService({ headingStyle: "atx", codeBlockStyle: "fenced", bulletListMarker: "-", linkStyle: "inlined" });
-
-export function extractReadablePage(
+export async function extractReadablePage(
   url: string,
   html: string,
   options: { mode: "light" | "browser"; maxHtmlChars: number; maxMarkdownChars: number },
-): WebPageReadResult {
+): Promise<WebPageReadResult> {
+  const { Readability, parseHTML, turndown } = await loadExtractor();
   const cut = truncateWithMarker(html, options.maxHtmlChars);
   const { document } = parseHTML(cut);
   // Relative links of the article resolve against the page's own address.

@@ -181,16 +181,16 @@ describe("reading a page with the fallback", () => {
 });
 
 describe("the extraction", () => {
-  it("cuts two million characters of HTML to the browser's cap", () => {
+  it("cuts two million characters of HTML to the browser's cap", async () => {
     const html = `<html><body><article>${articleHtml(200)}${"<p>padding words here</p>".repeat(90_000)}</article></body></html>`;
     expect(html.length).toBeGreaterThan(2_000_000);
-    const read = extractReadablePage("https://x.example/a", html, { mode: "browser", maxHtmlChars: 1_500_000, maxMarkdownChars: 20_000 });
+    const read = await extractReadablePage("https://x.example/a", html, { mode: "browser", maxHtmlChars: 1_500_000, maxMarkdownChars: 20_000 });
     expect(read.htmlChars).toBe(1_500_000 + `\n\n${truncatedMarker}`.length);
     expect(read.mode).toBe("browser");
   });
 
-  it("fails plainly on a page without an article", () => {
-    expect(() => extractReadablePage("https://x.example/", "<html><body></body></html>", { mode: "light", maxHtmlChars: 10, maxMarkdownChars: 10 })).toThrow(
+  it("fails plainly on a page without an article", async () => {
+    await expect(extractReadablePage("https://x.example/", "<html><body></body></html>", { mode: "light", maxHtmlChars: 10, maxMarkdownChars: 10 })).rejects.toThrow(
       "Could not extract readable article content from this page",
     );
   });
