@@ -13,7 +13,7 @@ import type { CompanionPluginSet } from "../../src/main/plugins/companion/setup-
 import type { DomainEvent } from "../../src/main/plugins/companion/companion-plugin-types.js";
 import { nonPublicAddressText } from "../../src/main/plugins/chat-tools/web-reader/public-address.js";
 import { startFakeOpenAiServer, type FakeOpenAiServer } from "../fakes/fake-openai-server.js";
-import { textReply } from "../fakes/scripted-chat-replies.js";
+import { textReply, type ScriptedToolCall } from "../fakes/scripted-chat-replies.js";
 import { startFakeWebSite, type FakeWebSite } from "../fakes/fake-web-site.js";
 import { disposeInProcess, inPage, startInProcess, type InProcessProgram } from "./fixtures/app-fixture.js";
 
@@ -75,12 +75,30 @@ async function turn(id: string, text: string): Promise<ChatTurnEvent[]> {
 
 const typesOf = (events: ChatTurnEvent[]) => events.map((event) => (event.type === "tool" ? `tool:${event.status}` : event.type));
 
-/** What the model was told a tool gave back, from the request after its call. */
-function toolResultOf(requestIndex: number): string {
-  const messages = (fake.requests[requestIndex].body as { messages: { role: string; content: unknown }[] }).messages;
-  const result = messages.filter((message) => message.role === "tool").at(-1);
+type ModelMessages = { messages: { role: string; content: unknown }[]; tools?: unknown[] };
+const isChatTurn = (body: unknown) => Array.isArray((body as ModelMessages | undefined)?.tools);
+const lastRole = (body: unknown) => (body as ModelMessages).messages.at(-1)?.role;
+
+/**
+ * The model's answers for one turn: the tool call first, the reply once the tool's result is
+ * back. The character judge asks the same fake after a turn (with no tools offered); it gets a
+ * plain text, so a judge running late never takes a turn's scripted answer.
+ */
+function answerWith(toolCall: ScriptedToolCall): void {
+  fake.script.fallback = (request) => {
+    if (!isChatTurn(request.body)) return textReply("{}");
+    return lastRole(request.body) === "tool" ? textReply(reply) : { kind: "toolCalls", toolCalls: [toolCall] };
+  };
+}
+
+/** What the model was told the turn's tool gave back. */
+function toolResult(): string {
+  const request = fake.requests.find((entry) => isChatTurn(entry.body) && lastRole(entry.body) === "tool");
+  const result = (request?.body as ModelMessages | undefined)?.messages.filter((message) => message.role === "tool").at(-1);
   return typeof result?.content === "string" ? result.content : JSON.stringify(result?.content);
 }
+
+const chatRequests = () => fake.requests.filter((entry) => isChatTurn(entry.body));
 
 function toolEventRows(): { tool_name: string; status: string }[] {
   const db = new Database(join(program.home.userDataDir, "quillory.sqlite3"), { readonly: true });
@@ -94,7 +112,7 @@ function toolEventRows(): { tool_name: string; status: string }[] {
 describe("the memory tools in a chat turn", () => {
   it("writes the note the model asked for, shows the tool's progress on the pet and stores both events", async () => {
     const before = toolEventRows().length;
-    fake.enqueue({ kind: "toolCalls", toolCalls: [{ name: "write_memory", arguments: { file: "notes", content: "# Notes\n- likes tea\n" } }] }, textReply(reply));
+    answerWith({ name: "write_memory", arguments: { file: "notes", content: "# Notes\n- likes tea\n" } });
     const events = await turn("tools-memory", "记住我喜欢喝茶");
     expect(readFileSync(join(program.home.userDataDir, "agent_soul", "notes.md"), "utf8")).toBe("# Notes\n- likes tea\n");
     expect(typesOf(events)).toEqual(["started", "presence", "tool:started", "tool:finished", "done"]);
@@ -108,18 +126,18 @@ describe("the memory tools in a chat turn", () => {
 describe("web_read in a chat turn", () => {
   it("reads a long article the user named with the light reader", async () => {
     const url = `${site.origin}/article`;
-    fake.enqueue({ kind: "toolCalls", toolCalls: [{ name: "web_read", arguments: { url } }] }, textReply(reply));
+    answerWith({ name: "web_read", arguments: { url } });
     const events = await turn("tools-light", `帮我看看这篇文章 ${url}`);
     expect(typesOf(events)).toEqual(["started", "presence", "tool:started", "tool:finished", "done"]);
-    const result = JSON.parse(toolResultOf(1)) as { mode: string; title: string };
+    const result = JSON.parse(toolResult()) as { mode: string; title: string };
     expect(result).toMatchObject({ mode: "light", title: "The Lantern Keepers" });
   });
 
   it("renders a page whose text only its script writes in the browser", async () => {
     const url = `${site.origin}/scripted`;
-    fake.enqueue({ kind: "toolCalls", toolCalls: [{ name: "web_read", arguments: { url } }] }, textReply(reply));
+    answerWith({ name: "web_read", arguments: { url } });
     await turn("tools-browser", `这个页面说了什么 ${url}`);
-    expect(JSON.parse(toolResultOf(1))).toMatchObject({ mode: "browser", url, title: "Rendered Later" });
+    expect(JSON.parse(toolResult())).toMatchObject({ mode: "browser", url, title: "Rendered Later" });
   }, 60_000);
 
   it.each([
@@ -129,10 +147,10 @@ describe("web_read in a chat turn", () => {
   ])("refuses %s and reaches nothing there", async (_label, given, paths) => {
     site.redirect("/to-metadata", "http://169.254.169.254/latest/meta-data/");
     const url = given === "REDIRECT" ? `${site.origin}/to-metadata` : given;
-    fake.enqueue({ kind: "toolCalls", toolCalls: [{ name: "web_read", arguments: { url } }] }, textReply(reply));
+    answerWith({ name: "web_read", arguments: { url } });
     const events = await turn(`tools-refused-${paths.length}-${given.length}`, `读一下 ${url}`);
     expect(typesOf(events)).toEqual(["started", "presence", "tool:started", "tool:failed", "done"]);
-    expect(toolResultOf(1)).toContain(nonPublicAddressText);
+    expect(toolResult()).toContain(nonPublicAddressText);
     expect(site.server.requests.map((request) => request.path)).toEqual(paths);
   });
 });
@@ -141,7 +159,7 @@ describe("the todo plugin in a chat turn", () => {
   it("completes an active todo once and publishes one completion; a second call answers the error and publishes nothing", async () => {
     const store = program.root.slots.todoStore!;
     const todo = store.createTodo({ title: "交房租" });
-    fake.enqueue({ kind: "toolCalls", toolCalls: [{ name: "todo_complete", arguments: { todoId: todo.id } }] }, textReply(reply));
+    answerWith({ name: "todo_complete", arguments: { todoId: todo.id } });
     await turn("tools-todo-1", "房租交了");
     const done = store.getTodo(todo.id)!;
     expect(done.status).toBe("done");
@@ -157,9 +175,9 @@ describe("the todo plugin in a chat turn", () => {
 
     published.length = 0;
     fake.requests.length = 0;
-    fake.enqueue({ kind: "toolCalls", toolCalls: [{ name: "todo_complete", arguments: { todoId: todo.id } }] }, textReply(reply));
+    answerWith({ name: "todo_complete", arguments: { todoId: todo.id } });
     await turn("tools-todo-2", "房租交了吗");
-    expect(toolResultOf(1)).toContain("这个待办已经完成了。");
+    expect(toolResult()).toContain("这个待办已经完成了。");
     expect(published).toEqual([]);
   });
 
@@ -172,7 +190,7 @@ describe("the todo plugin in a chat turn", () => {
     });
     const events = await turn("tools-clash", "你好");
     expect(typesOf(events)).toEqual(["started", "error"]);
-    expect(fake.requests).toHaveLength(0);
+    expect(chatRequests()).toHaveLength(0);
     expect(program.log.some((entry) => JSON.stringify(entry).includes("Agent tool name already registered: web_read"))).toBe(true);
   });
 });
@@ -185,9 +203,9 @@ describe("web_read without the loopback switch", () => {
 
   it("refuses this machine's own address and the fake site never sees a request", async () => {
     const url = `${site.origin}/article`;
-    fake.enqueue({ kind: "toolCalls", toolCalls: [{ name: "web_read", arguments: { url } }] }, textReply(reply));
+    answerWith({ name: "web_read", arguments: { url } });
     await turn("tools-loopback", `看看 ${url}`);
-    expect(toolResultOf(1)).toContain(nonPublicAddressText);
+    expect(toolResult()).toContain(nonPublicAddressText);
     expect(site.server.requests).toEqual([]);
   });
 });
