@@ -111,7 +111,7 @@ describe("the activity plugin", () => {
     const tools = toolsWith(store);
     const block = (await run(tools, "activity_get_current_context", { lookbackMinutes: 30 })) as { title: string; content: string };
     expect(block).toMatchObject({ source: "activity", title: "Recent Activity" });
-    expect(block.content).toContain("09:40-09:55 Review: Review summary");
+    expect(block.content).toContain("09:40-09:55 screen/category=coding / context=work: Review - Review summary");
     expect(await run(tools, "activity_get_current_context", { lookbackMinutes: 5 })).toBeNull();
     expect(await run(tools, "activity_get_daily_recap", { day: "yesterday" })).toMatchObject({ status: "missing", period: "day", logicalKey: "2026-03-09" });
     expect(await run(tools, "activity_get_weekly_recap")).toMatchObject({ status: "missing", period: "week", logicalKey: "2026-03-09" });

@@ -3,14 +3,9 @@
 import { z } from "zod";
 import type { ActivityProvider } from "../../activity/store/activity-store-types.js";
 import type { CompanionPlugin, PluginHostContext, PluginTool } from "../companion/companion-plugin-types.js";
-import {
-  buildRecentActivityContext,
-  getActivityCardDetail,
-  getRecapStatus,
-  listVisibleActivityCards,
-  resolveActivityRange,
-  resolveRecapRange,
-} from "./activity-tool-reads.js";
+import { resolveActivityRange, resolveRecapRange } from "../../activity/read-model/activity-ranges.js";
+import { buildRecentActivityContext, getActivityCardDetail, listVisibleActivityCards } from "../../activity/read-model/activity-read-model.js";
+import { getRecapStatus } from "./activity-recap-status.js";
 
 export const activityProviderUnavailableText = "Activity provider is not available.";
 export const activityCardNotFoundText = "Activity card not found.";
@@ -47,7 +42,7 @@ export function createActivityPlugin(options: ActivityPluginOptions = {}): Compa
       execute: (input: { limit: number; window?: string }, call) => {
         const activity = provider(host);
         const range = input.window ? resolveActivityRange(input.window, call.now.getTime(), timeZone) : {};
-        return listVisibleActivityCards(activity, { ...range, limit: input.limit });
+        return listVisibleActivityCards({ provider: activity, query: { ...range, limit: input.limit } });
       },
     },
     {
@@ -61,7 +56,7 @@ export function createActivityPlugin(options: ActivityPluginOptions = {}): Compa
         const activity = provider(host);
         const card = activity.getCard(input.id);
         if (!card) throw new Error(activityCardNotFoundText);
-        return getActivityCardDetail(activity, card.id, withPaths(input.includeArtifactPaths));
+        return getActivityCardDetail({ provider: activity, id: card.id, includeArtifactPaths: withPaths(input.includeArtifactPaths) });
       },
     },
     {
@@ -75,7 +70,7 @@ export function createActivityPlugin(options: ActivityPluginOptions = {}): Compa
         const activity = provider(host);
         const batch = activity.getBatch(input.batchId);
         if (!batch) throw new Error(activityBatchNotFoundText);
-        return getActivityCardDetail(activity, batch.id, withPaths(input.includeArtifactPaths));
+        return getActivityCardDetail({ provider: activity, id: batch.id, includeArtifactPaths: withPaths(input.includeArtifactPaths) });
       },
     },
     {
@@ -102,7 +97,10 @@ export function createActivityPlugin(options: ActivityPluginOptions = {}): Compa
       confirmation: "none",
       inputSchema: z.object({ day: z.enum(["today", "yesterday", "last7d"]).default("today"), limit: wholeNumber(1, 50, 20) }),
       execute: (input: { day: string; limit: number }, call) =>
-        listVisibleActivityCards(provider(host), { ...resolveActivityRange(input.day, call.now.getTime(), timeZone), limit: input.limit }),
+        listVisibleActivityCards({
+          provider: provider(host),
+          query: { ...resolveActivityRange(input.day, call.now.getTime(), timeZone), limit: input.limit },
+        }),
     },
     {
       name: "activity_get_daily_recap",

@@ -5,18 +5,10 @@ import type { AppSettings } from "../../../shared/settings.js";
 import type { ActivityProvider } from "../../activity/store/activity-store-types.js";
 import type { PromptContextBlock } from "../../agent/context/prompt-context-block.js";
 import type { Logger } from "../../logging/log-types.js";
+import type { DomainEvent } from "../companion-signal-bus.js";
 import type { PomodoroStore } from "../pomodoro/pomodoro-store.js";
 
-/** One occurrence in the world outside the conversation, such as a completed todo. */
-export interface DomainEvent {
-  /** Unique per occurrence, so a repeated announcement is recognisably the same event. */
-  id: string;
-  pluginId: string;
-  type: string;
-  /** ISO 8601. */
-  occurredAt: string;
-  payload: unknown;
-}
+export type { DomainEvent };
 
 /** What a plugin may read; each getter may answer null while its runtime is down. */
 export interface PluginHostContext {

@@ -1,14 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
-import type { LogLevel } from "../../logging/log-types.js";
 import { createCompanionPluginRegistry } from "./companion-plugin-registry.js";
-import type { AgentToolEvent, CompanionPlugin, DomainEvent, PluginHostContext, PluginTool } from "./companion-plugin-types.js";
-import { createCompanionSignalBus } from "./companion-signal-bus.js";
+import type { AgentToolEvent, CompanionPlugin, PluginHostContext, PluginTool } from "./companion-plugin-types.js";
 import { createPendingActionStore, noPendingActionText, sameTurnConfirmationText } from "./pending-action-store.js";
 import { buildPluginToolSet } from "./plugin-tool-set.js";
 
 const host: PluginHostContext = { getActivityProvider: () => null, getPomodoroStore: () => null, getSettings: () => null, logger: () => {} };
-const event: DomainEvent = { id: "e1", pluginId: "todo", type: "todo.completed", occurredAt: "2026-03-10T09:00:00.000Z", payload: {} };
 
 function plugin(id: string, tools: PluginTool[] = []): CompanionPlugin {
   return { id, handleEvent: () => null, tools: () => tools };
@@ -35,29 +32,6 @@ describe("the plugin registry", () => {
     expect(registry.get("todo")).toBeNull();
     registry.list().pop();
     expect(registry.list()).toHaveLength(2);
-  });
-});
-
-describe("the signal bus", () => {
-  it("calls every listener in subscription order before publish returns, past one that throws or rejects", async () => {
-    const logged: string[] = [];
-    const bus = createCompanionSignalBus({ logger: (_level: LogLevel, message) => void logged.push(message) });
-    const seen: string[] = [];
-    bus.subscribe((got) => void seen.push(`a:${got.id}`));
-    bus.subscribe(() => {
-      throw new Error("boom");
-    });
-    const stop = bus.subscribe(async (got) => {
-      seen.push(`c:${got.id}`);
-      throw new Error("later");
-    });
-    bus.publish(event);
-    expect(seen).toEqual(["a:e1", "c:e1"]);
-    stop();
-    bus.publish({ ...event, id: "e2" });
-    expect(seen).toEqual(["a:e1", "c:e1", "a:e2"]);
-    await Promise.resolve();
-    expect(logged).toEqual(["Companion signal listener failed", "Companion signal listener failed", "Companion signal listener failed"]);
   });
 });
 

@@ -7,7 +7,7 @@ import type { PomodoroStore } from "../pomodoro/pomodoro-store.js";
 import type { TodoHostEvent } from "../pomodoro/todo-host-event.js";
 import { createTodoPlugin } from "../todo/todo-plugin.js";
 import { createCompanionPluginRegistry, type CompanionPluginRegistry } from "./companion-plugin-registry.js";
-import { createCompanionSignalBus, type CompanionSignalBus } from "./companion-signal-bus.js";
+import { createCompanionSignalBus, type CompanionSignalBus } from "../companion-signal-bus.js";
 import { createPendingActionStore, type PendingActionStore } from "./pending-action-store.js";
 
 export interface CompanionPluginSetupOptions {
