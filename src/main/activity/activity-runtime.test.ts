@@ -277,3 +277,49 @@ describe("retries and reprocessing", () => {
     await runtime.close();
   });
 });
+
+describe("analysis and recaps in the runtime", () => {
+  it("analyses a pending batch at start, re-analyses it on a manual retry, and writes yesterday's recap", async () => {
+    const { startFakeOpenAiServer } = await import("../../../tests/fakes/fake-openai-server.js");
+    const { textReply } = await import("../../../tests/fakes/scripted-chat-replies.js");
+    const server = await startFakeOpenAiServer();
+    try {
+      const recorded = recordBatch(fx, { startAt: T0, minutes: 10 });
+      const settings = normalizeSettings({
+        aiProvider: "custom",
+        aiBaseURL: server.baseURL,
+        aiModel: "m",
+        onboarding: { completedAt: "2026-03-01T00:00:00.000Z" },
+        debug: { activitySemanticAnalysisEnabled: true },
+      });
+      const answer = (title: string) => JSON.stringify({ observations: [{ key: "o", startSec: 0, endSec: 600, summary: "s", sourceFactRefs: [0] }], cards: [{ startSec: 0, endSec: 600, title, summary: "s", category: "coding", observationKeys: ["o"] }] });
+      server.enqueue(textReply(answer("First look")));
+      const committed: string[] = [];
+      const recaps: string[] = [];
+      const { runtime, timers } = runtimeOver(fx, {
+        getSettings: () => settings,
+        onAnalysisCommitted: (event) => void committed.push(`${event.trigger}:${event.cards.map((card) => card.title).join()}`),
+        onRecapGenerated: (recap) => void recaps.push(recap.logicalKey),
+        analysis: { env: {}, generation: { sleep: async () => {}, trace: { appendLlmTraceRecord() {} } } },
+      });
+      await runtime.start();
+      timers.advance(0);
+      await runtime.analyzer()!.triggerNow();
+      expect(runtime.provider().getBatch(recorded.batchId)?.status).toBe("analyzed");
+
+      server.enqueue(textReply(answer("Second look")));
+      expect(runtime.retryBatch(recorded.batchId)).toMatchObject({ queued: true });
+      await runtime.analyzer()!.triggerNow();
+      expect(committed).toEqual(["auto:First look", "manual:Second look"]);
+      expect(runtime.provider().listCardsForBatch(recorded.batchId).map((card) => card.title)).toEqual(["Second look"]);
+
+      fx.clock.now = T0 + 24 * 60 * MINUTE;
+      server.enqueue(textReply(JSON.stringify({ highlights: [{ title: "Looked twice" }] })));
+      expect(await runtime.recapScheduler()!.tickNow()).toMatchObject({ status: "generated", logicalKey: "2026-03-10" });
+      expect(recaps).toEqual(["2026-03-10"]);
+      await runtime.close();
+    } finally {
+      await server.close();
+    }
+  });
+});

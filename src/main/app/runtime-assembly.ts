@@ -190,7 +190,7 @@ export interface ActivityRuntimeOptions {
   now(): number;
   timers: Timers;
   onAnalysisCommitted(input: ActivityAnalysisCommitted): void;
-  onRecapGenerated(recap: { period: string; [field: string]: unknown }): void;
+  onRecapGenerated(recap: { period: string }): void;
   logger: Logger;
 }
 
