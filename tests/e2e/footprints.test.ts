@@ -153,6 +153,23 @@ describe("the footprints channels", () => {
     expect(provider.getRecap({ period: "day", logicalKey: day })).toBeNull();
   });
 
+  it("reads a stored day recap through the activity runtime's recap service, and asked to write one before move-in stores it as skipped", async () => {
+    const day = "2026-02-02";
+    const start = Date.parse("2026-02-02T04:00:00Z");
+    analysedBatch("fp_recap", start, [{ title: "Recap source", category: "coding", context: "work", offset: 0 }]);
+    const [cardId] = provider.listCardsForBatch("fp_recap", 10).map((card) => card.id);
+    provider.upsertRecap({ period: "day", logicalKey: day, startAt: start, endAt: start + 86_400_000, status: "generated", sourceCardIds: [cardId!], promptVersion: "t" });
+
+    const read = await chronicle(workspace, "getRecap", { logicalDay: day });
+    expect(read).toMatchObject({ ok: true, value: { range: "day", logicalKey: day, recap: { status: "generated", sourceCardIds: [cardId] } } });
+    expect(await chronicle(workspace, "getRecap", { logicalDay: "2026-02-03" })).toMatchObject({ ok: true, value: { logicalKey: "2026-02-03", recap: null } });
+    expect(await chronicle(pet, "getRecap", { logicalDay: day })).toEqual({ ok: false, error: "Unauthorized IPC sender: chronicle:get-recap" });
+
+    const written = await chronicle(workspace, "generateRecap", { logicalDay: "2025-12-01" });
+    expect(written).toMatchObject({ ok: true, value: { logicalKey: "2025-12-01", recap: { status: "skipped", reason: "onboarding_incomplete" } } });
+    expect(provider.getRecap({ period: "day", logicalKey: "2025-12-01" })).toMatchObject({ status: "skipped", reason: "onboarding_incomplete" });
+  });
+
   it("removes nothing and touches no minutes for an id that names nothing", async () => {
     expect(await chronicle(workspace, "removeWindow", { id: "nothing_here", mode: "delete" })).toMatchObject({ ok: true, value: { deleted: false } });
     expect(await chronicle(workspace, "removeWindow", { id: "x", mode: "erase" })).toEqual({ ok: false, error: "Invalid IPC payload: chronicle:remove-window" });

@@ -14,7 +14,8 @@ import { errorMessage } from "../core/errors.js";
 import { chatCloudBlockFailureKind, createChatRuntime } from "../agent/chat-runtime.js";
 import { createActivityRuntime } from "../activity/activity-runtime.js";
 import { registerExternalAgentIpc } from "../activity/agents/external-agent-ipc.js";
-import { registerChronicleIpc } from "../activity/footprints/footprints-ipc.js";
+import { registerChronicleIpc, type FootprintsRecaps } from "../activity/footprints/footprints-ipc.js";
+import { getActivityRecap } from "../activity/recap/recap-reads.js";
 import { openActivityDiagnosticsDashboard } from "../activity/diagnostics/diagnostics-dashboard.js";
 import { createExternalAgentReceiver } from "../activity/agents/external-agent-receiver.js";
 import { sendAgentObservation } from "../activity/webhooks/agent-observation-webhook.js";
@@ -671,10 +672,25 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
         if (hooks) void assembly.emitAgentObservation(hooks.buildRecapObservation({ recap }));
       },
       paramNotes,
-      getRecaps: () => factories.footprintsRecaps ?? null,
+      getRecaps: () => factories.footprintsRecaps ?? activityRecaps(),
       proactiveRequestHook: factories.proactiveRequestHook ? (request, hookOptions) => factories.proactiveRequestHook!(request, hookOptions) : null,
       artifactsRoot: join(userDataDir, "activity", "artifacts"),
     });
+  }
+
+  /** The footprints' recap channels read and write through the activity runtime's own recap service. */
+  function activityRecaps(): FootprintsRecaps | null {
+    const runtime = slots.activityRuntime;
+    if (!runtime?.generateRecap) return null;
+    const generate = runtime.generateRecap.bind(runtime);
+    return {
+      getActivityRecap: ({ provider, query }) => getActivityRecap({ provider, query }),
+      generateActivityRecap: async ({ range, onRecapGenerated }) => {
+        const recap = await generate(range);
+        if (recap.status === "generated") onRecapGenerated?.(recap);
+        return recap;
+      },
+    };
   }
 
   const isMac = options.platform === "darwin";

@@ -15,6 +15,8 @@ import type { AppInfo } from "../build-info.js";
 import type { DomainEvent } from "../plugins/companion-signal-bus.js";
 import type { Logger } from "../logging/log-types.js";
 import type { ActivityProvider } from "../activity/store/activity-store-types.js";
+import type { RecapRange } from "../activity/read-model/activity-ranges.js";
+import type { ActivityRecap } from "../../shared/activity/activity-records.js";
 import type { HostWindow } from "../platform/host-window.js";
 import type { IpcRegistrar } from "../ipc/ipc-registrar.js";
 import type { IpcSender } from "../platform/ipc-transport.js";
@@ -183,6 +185,8 @@ export interface ActivityRuntime {
   start(): unknown;
   syncSettings(options: { syncSampler: boolean }): unknown;
   ensureSamplingScheduled(): Promise<unknown>;
+  /** Writes the recap of one range now, as the user asked for it. */
+  generateRecap?(range: RecapRange): Promise<ActivityRecap>;
   close(): unknown;
 }
 
