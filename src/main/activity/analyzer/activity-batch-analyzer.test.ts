@@ -78,10 +78,10 @@ function pendingBatch(facts: FactSpec[], options: { startAt?: number; minutes?: 
   const startAt = options.startAt ?? T0;
   const endAt = startAt + (options.minutes ?? 10) * MINUTE;
   const batch = fx.store.createBatch({ startAt, endAt: startAt, sourcePolicy: "periodic_screen", metadata: { appName: "  Code  ", empty: " " } });
-  const ids = facts.map((spec) => {
-    const source = spec.source ?? "screen.ocr";
-    const payload = spec.payload ?? (source === "screen.ocr" ? { text: spec.text ?? "", visualHash: "00ff00ff00ff00ff" } : {});
-    return fx.provider.appendFact({ source, kind: source === "screen.ocr" ? "interval" : "agent.turn_summary", occurredAt: startAt + spec.atSec * 1000, summary: spec.text ?? "fact", payload: payload as never }).id;
+  const ids = facts.map((entry) => {
+    const source = entry.source ?? "screen.ocr";
+    const payload = entry.payload ?? (source === "screen.ocr" ? { text: entry.text ?? "", visualHash: "00ff00ff00ff00ff" } : {});
+    return fx.provider.appendFact({ source, kind: source === "screen.ocr" ? "interval" : "agent.turn_summary", occurredAt: startAt + entry.atSec * 1000, summary: entry.text ?? "fact", payload: payload as never }).id;
   });
   fx.store.appendOpenBatchItems({ batchId: batch.id, startAt, endAt, items: ids.map((itemId, sortOrder) => ({ itemKind: "fact" as const, itemId, sortOrder })) });
   fx.store.transitionBatchStatus(batch.id, "open", "pending");
@@ -91,16 +91,16 @@ function pendingBatch(facts: FactSpec[], options: { startAt?: number; minutes?: 
 const twoCardAnswer = (gapSec = 0) => ({
   observations: [
     { key: "o1", startSec: 0, endSec: 300, summary: "Wrote the lexer", sourceFactRefs: [0, 1] },
-    { key: "o2", startSec: 300, endSec: 600, summary: "Read the spec", sourceFactRefs: [2, 250] },
+    { key: "o2", startSec: 300, endSec: 600, summary: "Read the design notes", sourceFactRefs: [2, 250] },
   ],
   cards: [
     { startSec: 0, endSec: 300, title: "Lexer", summary: "Wrote the lexer's token table.", category: "Coding", context: "Work", observationKeys: ["o1"] },
-    { startSec: 300 + gapSec, endSec: 600, title: "Spec", summary: "Read the language spec.", category: "focus", observationKeys: ["o2", "missing"] },
+    { startSec: 300 + gapSec, endSec: 600, title: "Notes", summary: "Read the language notes.", category: "focus", observationKeys: ["o2", "missing"] },
   ],
   interestSignals: [{ startSec: 0, endSec: 600, entityType: "work", medium: " FILM ", engagement: "watched", subject: " A film ", confidence: 0.5, observationKeys: ["o2"] }],
   allocations: [
     { target: 1, minutes: 5, cardIndexes: [1] },
-    { target: "new", minutes: 4, title: "Read the spec", colorTone: "Blue", cardIndexes: [2] },
+    { target: "new", minutes: 4, title: "Read the design notes", colorTone: "Blue", cardIndexes: [2] },
     { target: "2", minutes: 3, cardIndexes: [1] },
     { target: 1, minutes: 2, cardIndexes: [3] },
   ],
@@ -136,7 +136,7 @@ describe("analysing one batch", () => {
     const cards = fx.store.listCardsForBatch(batchId);
     expect(cards.map((card) => [card.title, card.category, card.context, card.startAt - T0, card.endAt - T0])).toEqual([
       ["Lexer", "coding", "work", 0, 300_000],
-      ["Spec", "unknown", "unknown", 300_000, 600_000],
+      ["Notes", "unknown", "unknown", 300_000, 600_000],
     ]);
     expect(cards[0].metadata).toMatchObject({ analysisVersion: "activity_analysis_v12", analysisMode: "llm", model: "analysis-model", subcategory: null, interruptions: [] });
     const observations = fx.store.listObservationsForBatch(batchId).filter((o) => (o.metadata as { analysisMode?: string } | null)?.analysisMode === "llm");
@@ -147,7 +147,7 @@ describe("analysing one batch", () => {
 
     // Survivor 1 gets 5 minutes; "new" gets 4 with the unknown tone as neutral; survivor 2 and card index 3 name nothing.
     const allocations = todos.store.getBatchAllocations(batchId);
-    expect(allocations.map((a) => [a.title, a.minutes]).sort()).toEqual([["Parser", 5], ["Read the spec", 4]]);
+    expect(allocations.map((a) => [a.title, a.minutes]).sort()).toEqual([["Parser", 5], ["Read the design notes", 4]]);
     expect(todos.store.getTodo(pinned.id)?.allocatedMinutes).toBe(5);
     expect(committed).toEqual([
       { batchId, cards, trigger: "auto", provider: "byok", analysisDay: "2026-03-10", analyzedMinutes5m: 10, cardCountBucket: "2" },
@@ -189,7 +189,7 @@ describe("failures and retries", () => {
     analyzer.start();
     held.fire(0);
     await analyzer.triggerNow();
-    const message = 'Invalid LLM activity analysis: Gap of 61s between cards "Lexer" and "Spec". Adjacent cards must meet cleanly without gaps.';
+    const message = 'Invalid LLM activity analysis: Gap of 61s between cards "Lexer" and "Notes". Adjacent cards must meet cleanly without gaps.';
     expect(fx.store.getBatch(batchId)).toMatchObject({ status: "failed", reason: message });
     expect(fx.store.getLatestAnalysisRunForBatch(batchId)).toMatchObject({ status: "failed", reason: message, mode: "failed:invalid_output" });
     expect(server.requests).toHaveLength(1);
