@@ -140,8 +140,16 @@ async function shapeRestored(): Promise<void> {
 
 async function expectCutOut(path?: string): Promise<void> {
   // The point on her comes from the shape the X server has now (the page sends a new one as she breathes).
-  const shape = (await pet.getNativeControl()!.readShape("bounding")).flat();
-  const shot = await desk.screenshot(path);
+  // The page sends a new shape as she breathes: a shot taken while the shape changed under it
+  // is taken again, so the check always compares one picture with the shape it shows.
+  let shape = (await pet.getNativeControl()!.readShape("bounding")).flat();
+  let shot = await desk.screenshot(path);
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const after = (await pet.getNativeControl()!.readShape("bounding")).flat();
+    if (JSON.stringify(after) === JSON.stringify(shape)) break;
+    shape = after;
+    shot = await desk.screenshot(path);
+  }
   const { off, on } = probePoints(shape);
   expect(shot.pixel(off.x, off.y)).toEqual(belowColour);
   expect(near(shot.pixel(on.x, on.y), belowColour)).toBe(false);
