@@ -139,20 +139,25 @@ async function shapeRestored(): Promise<void> {
 }
 
 async function expectCutOut(path?: string): Promise<void> {
-  // The point on her comes from the shape the X server has now (the page sends a new one as she breathes).
-  // The page sends a new shape as she breathes: a shot taken while the shape changed under it
-  // is taken again, so the check always compares one picture with the shape it shows.
-  let shape = (await pet.getNativeControl()!.readShape("bounding")).flat();
-  let shot = await desk.screenshot(path);
-  for (let attempt = 0; attempt < 3; attempt += 1) {
+  // The page sends a new shape as she breathes, so each picture is compared with the shape the X
+  // server had when it was taken. After a move the X server shows what lay below in the newly
+  // uncovered part of the window until Chromium has repainted it, which takes longer on a busy
+  // machine: the picture is taken again until she is drawn there, for a few seconds at most.
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    const shape = (await pet.getNativeControl()!.readShape("bounding")).flat();
+    const shot = await desk.screenshot(path);
     const after = (await pet.getNativeControl()!.readShape("bounding")).flat();
-    if (JSON.stringify(after) === JSON.stringify(shape)) break;
-    shape = after;
-    shot = await desk.screenshot(path);
+    const { off, on } = probePoints(shape);
+    const steady = JSON.stringify(after) === JSON.stringify(shape);
+    const drawn = !near(shot.pixel(on.x, on.y), belowColour);
+    if ((steady && drawn) || Date.now() > deadline) {
+      expect(shot.pixel(off.x, off.y)).toEqual(belowColour);
+      expect(drawn).toBe(true);
+      return;
+    }
+    await new Promise((resolvePromise) => setTimeout(resolvePromise, 100));
   }
-  const { off, on } = probePoints(shape);
-  expect(shot.pixel(off.x, off.y)).toEqual(belowColour);
-  expect(near(shot.pixel(on.x, on.y), belowColour)).toBe(false);
 }
 
 type PetPageApi = { petAPI: { setInputMode(mode: string): Promise<boolean> } };

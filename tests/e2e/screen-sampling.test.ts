@@ -172,7 +172,11 @@ describe("a back end killed while its batch is open", () => {
 
       const second = spawnProgram([`--user-data-dir=${home.userDataDir}`], { configHome: home.configHome, env: { DISPLAY: x.display } });
       try {
-        const recovered = await waitForLog(home.userDataDir, (record) => record.event === "activity.batch.open_recovered", 60_000);
+        const recovered = await waitForLog(home.userDataDir, (record) => record.event === "activity.batch.open_recovered", 60_000).catch(async (error: Error) => {
+          second.child.kill("SIGTERM");
+          const { stdout, stderr, code, signal } = await second.exit;
+          throw new Error(`${error.message}\nsecond start ended ${code ?? signal}:\n${stdout}\n${stderr}`);
+        });
         expect(recovered).toMatchObject({ count: 1, dbHint: { relatedIds: { batch1: opened.batchId } } });
       } finally {
         second.child.kill("SIGTERM");
