@@ -38,9 +38,11 @@ const patient = { timeout: 20_000 };
 describe("the workspace frame", () => {
   it("opens on the Current tab with four tabs and the title, and the tab bar works by mouse and keyboard", async () => {
     program = await startInProcess({ config: movedIn("flow", { aiProvider: "ollama" }) });
-    const page = (await workspaceOf(program)).getPage();
+    const workspace = await workspaceOf(program);
+    const page = workspace.getPage();
     await expect.poll(() => tabNames(page), patient).toEqual(["Current", "Wemble", "Review", "Settings"]);
     expect(await page.getByRole("tablist").getAttribute("aria-label")).toBe("Current Work");
+    expect(workspace.getTitle()).toBe("Wemble Workspace");
     const selected = () => page.locator('[role="tab"][aria-selected="true"]').innerText();
     const tabIndexes = () => page.getByRole("tab").evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute("tabindex")));
     expect(await selected()).toBe("Current");
@@ -68,6 +70,7 @@ describe("the workspace frame", () => {
     await inPage(program.windows.getPetWindow(), () => petAPI.setSettings({ uiLanguage: "ja-JP" }));
     await expect.poll(() => tabNames(page), patient).toEqual(["いま", "Wemble", "ふりかえり", "設定"]);
     expect(await page.getByRole("tablist").getAttribute("aria-label")).toBe("いまの作業");
+    await expect.poll(() => workspace.getTitle(), patient).toBe("Wemble ワークスペース");
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("ja-JP");
     expect(await seriousViolations(page)).toEqual([]);
   });
@@ -83,20 +86,37 @@ describe("the workspace frame", () => {
     await expect.poll(() => page.locator('[role="tab"][aria-selected="true"]').innerText().catch(() => ""), patient).toBe("Current");
   });
 
-  it("shows the alert with Retry and Exit when the settings cannot be read, and the tabs with focus after a retry", async () => {
+  it("shows the loading screen until the settings arrive, the alert with Retry and Exit when they cannot be read, and the tabs with focus after a retry", async () => {
     program = await startInProcess({ config: movedIn("flow", { aiProvider: "ollama" }) });
     const workspace = await workspaceOf(program);
     const page = workspace.getPage();
     await expect.poll(() => tabNames(page), patient).toHaveLength(4);
     const settings = await inPage(program.windows.getPetWindow(), () => petAPI.getSettings());
     if (!settings.ok) throw new Error(settings.error);
+    // While the settings are on their way only the loading screen shows, whatever the tab.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    program.ipcMain.removeHandler("settings:get");
+    program.ipcMain.handle("settings:get", async () => {
+      await held;
+      return settings.value;
+    });
+    await page.goto(`${page.url().split("?")[0]}?tab=review`);
+    const status = page.getByRole("status");
+    await expect.poll(() => status.innerText().catch(() => ""), patient).toContain("Opening your workspace");
+    expect(await page.getByRole("tab").count()).toBe(0);
+    expect(await page.getByRole("button").count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
+    release();
+    await expect.poll(() => page.locator('[role="tab"][aria-selected="true"]').innerText().catch(() => ""), patient).toBe("Review");
+
     let failing = true;
     program.ipcMain.removeHandler("settings:get");
     program.ipcMain.handle("settings:get", () => {
       if (failing) throw new Error("the settings store is gone");
       return settings.value;
     });
-    await page.reload();
+    await page.goto(page.url().split("?")[0]);
     const alert = page.getByRole("alert");
     await expect.poll(() => alert.innerText().catch(() => ""), patient).toContain("Settings could not be loaded");
     expect(await page.getByRole("tab").count()).toBe(0);

@@ -117,4 +117,14 @@ describe("WorkspaceApp", () => {
     fireEvent.click(screen.getByRole("tab", { name: new RegExp(t("todo.tabs.todo")) }));
     expect(screen.getAllByRole("tab")).toHaveLength(4);
   });
+  it("before move-in shows only the move-in screen: no tabs, no recovery, no model setup", async () => {
+    const bridge = install({ ...movedIn({ aiProvider: "deepseek", debug: { ...defaultSettings.debug, activitySamplingEnabled: true } }), onboarding: { ...defaultSettings.onboarding } });
+    render(<WorkspaceApp />);
+    await act(async () => {});
+    await act(async () => bridge.navigate({ tab: "settings" }));
+    expect(screen.queryAllByRole("tab")).toHaveLength(0);
+    expect(screen.queryByText(t("todo.modelSetup.title"))).toBeNull();
+    expect(screen.queryByText(t("todo.permissions.recoveryBlockedTitle"))).toBeNull();
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(t("todo.home.title"));
+  });
 });

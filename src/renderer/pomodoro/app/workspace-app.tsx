@@ -3,8 +3,9 @@
 // and shows the tab bar under the four tab screens.
 import { MotionConfig } from "motion/react";
 import { useCallback, useEffect, useState, type ReactElement } from "react";
-import type { PublicSettings, SettingsPatch } from "../../../shared/settings.js";
-import { todoBridge, windowBridge } from "../../shared/bridge/window-bridge.js";
+import { chronicleBridge, todoBridge, windowBridge } from "../../shared/bridge/window-bridge.js";
+import { useTodoBoard } from "../board/todo-board-state.js";
+import { useCharacterSnapshot } from "../controller/character-snapshot.js";
 import { useWorkspaceController } from "../controller/workspace-controller.js";
 import { useCloudState } from "../hooks/cloud-state.js";
 import { aiSourceReadiness, settingsAttention } from "../rules/ai-source.js";
@@ -13,11 +14,12 @@ import { CaptureRecoveryScreen } from "../screens/capture-recovery-screen.js";
 import { ModelSetupScreen } from "../screens/model-setup-screen.js";
 import { PermissionsChecklistPage } from "../screens/permissions-checklist-page.js";
 import { DegradedCaptureNotice } from "./degraded-capture-notice.js";
-import { isWorkspaceTab, readInitialSettingsSection, readInitialTab, type SettingsSection, type WorkspaceTab } from "./page-query.js";
+import { isWorkspaceTab, readInitialSettingsSection, type SettingsSection, type WorkspaceTab } from "./page-query.js";
+import type { OnboardingFlowInputs, SettingsPageInputs, WembleTabInputs } from "./screen-inputs.js";
 import { useRetryFocus } from "./retry-focus.js";
 import { useWorkspaceText } from "./workspace-texts.js";
 import { SettingsLoadScreen } from "./settings-load-screen.js";
-import { TabScreenPlaceholder } from "./tab-screen-placeholder.js";
+import { MoveInPlaceholder, TabScreenPlaceholder } from "./tab-screen-placeholder.js";
 import { tabButtonId, tabPanelId, WorkspaceTabBar } from "./tab-bar.js";
 
 const transition = { duration: 0.18, ease: [0.2, 0, 0, 1] as const };
@@ -32,8 +34,10 @@ function sendTelemetry(event: string, properties: Record<string, unknown>): void
 
 export function WorkspaceApp() {
   const controller = useWorkspaceController();
+  const character = useCharacterSnapshot();
   const cloud = useCloudState();
-  const [activeTab, setActiveTab] = useState<WorkspaceTab>(() => readInitialTab());
+  const board = useTodoBoard();
+  const { activeTab, setActiveTab } = board;
   const [settingsSection, setSettingsSection] = useState<SettingsSection>(() => readInitialSettingsSection());
   const [continueLimited, setContinueLimited] = useState(false);
   const { settings } = controller;
@@ -45,14 +49,20 @@ export function WorkspaceApp() {
     if (readiness.ready) setContinueLimited(false);
   }, [readiness.ready]);
 
-  const selectTab = useCallback((tab: WorkspaceTab) => {
-    if (tab === "settings") setSettingsSection("home");
-    setActiveTab(tab);
-  }, []);
-  const openSection = useCallback((section: SettingsSection) => {
-    setSettingsSection(section);
-    setActiveTab("settings");
-  }, []);
+  const selectTab = useCallback(
+    (tab: WorkspaceTab) => {
+      if (tab === "settings") setSettingsSection("home");
+      setActiveTab(tab);
+    },
+    [setActiveTab],
+  );
+  const openSection = useCallback(
+    (section: SettingsSection) => {
+      setSettingsSection(section);
+      setActiveTab("settings");
+    },
+    [setActiveTab],
+  );
 
   useEffect(() => {
     const stop = todoBridge()?.onNavigate?.((request: unknown) => {
@@ -62,7 +72,7 @@ export function WorkspaceApp() {
       setActiveTab(tab);
     });
     return () => stop?.();
-  }, []);
+  }, [setActiveTab]);
 
   useEffect(() => {
     if (activeTab === "review") sendTelemetry("review_opened", { source: "tab" });
@@ -71,21 +81,44 @@ export function WorkspaceApp() {
 
   const retry = useRetryFocus({ settingsReady: controller.settingsReady, activeTab, settingsSection, onRetry: controller.retrySettings });
   const quit = () => windowBridge()?.quitApp?.();
-
-  // Whole sub-objects are built from the settings the write starts from, not from a render's copy.
-  const writeSettings = useCallback(
-    (patch: SettingsPatch | ((latest: PublicSettings) => SettingsPatch)) => {
-      void controller.updateSettings(patch);
-    },
-    [controller.updateSettings],
-  );
+  const openDiagnostics = () => windowBridge()?.openActivityDiagnostics?.();
+  const openModelConnectionOrAccount = () => openSection(readiness.cloudReady ? "modelConnection" : "account");
 
   const pauseRecording = () => {
     // Recording is a derived view of the settings: it changes only through its own channel.
-    const sampling = (globalThis as { chronicleAPI?: { updateSampling?: (input: unknown) => Promise<unknown> } }).chronicleAPI;
-    if (typeof sampling?.updateSampling === "function") {
-      void sampling.updateSampling({ enabled: false }).catch(() => {});
-    }
+    void chronicleBridge()?.updateSampling?.({ enabled: false })?.catch(() => {});
+  };
+
+  // What each hosted screen is handed (its Part's table of inputs).
+  const onboardingInputs: OnboardingFlowInputs = {
+    settings,
+    updateSettings: controller.updateSettings,
+    cloud,
+    permissions: {
+      snapshot: controller.snapshot,
+      loading: controller.loading,
+      busyId: controller.busyId,
+      error: controller.error,
+      request: controller.request,
+      openSettings: controller.openSettings,
+      refresh: controller.refresh,
+      probe: controller.probe,
+    },
+  };
+  const wembleInputs: WembleTabInputs = {
+    character,
+    cloud,
+    newlyMovedIn: settings.onboarding?.completedVia === "flow" && (character.snapshot as { state?: { turnCount?: unknown } } | null)?.state?.turnCount === 0,
+    chatReady: readiness.ready,
+    onOpenModelConnection: openModelConnectionOrAccount,
+  };
+  const settingsInputs: SettingsPageInputs = {
+    initialSettings: settings,
+    initialSection: settingsSection,
+    error: board.error,
+    missingPermissionCount: controller.missingPermissionCount,
+    microphoneUnavailable: controller.microphoneUnavailable,
+    onOpenPermissions: controller.open,
   };
 
   let screen: ReactElement;
@@ -94,13 +127,7 @@ export function WorkspaceApp() {
   if (!controller.settingsReady) {
     screen = <SettingsLoadScreen failed={controller.settingsLoadStatus === "error"} onRetry={() => void retry()} onExit={quit} />;
   } else if (!settings.onboarding?.completedAt) {
-    // The move-in flow is a screen of its own that is not part of this build yet; until it is,
-    // the window shows its title and no tabs.
-    screen = (
-      <main className="workspace-screen">
-        <h1 className="workspace-title">{text("todo.home.title")}</h1>
-      </main>
-    );
+    screen = <MoveInPlaceholder {...onboardingInputs} />;
   } else if (block) {
     screen = (
       <CaptureRecoveryScreen
@@ -109,7 +136,7 @@ export function WorkspaceApp() {
         canOpenSettings={controller.snapshot?.items?.screen?.canOpenSettings === true}
         onOpenSettings={() => void controller.openSettings("screen")}
         onRetry={() => void controller.retryScreenCapability()}
-        onOpenDiagnostics={() => windowBridge()?.openActivityDiagnostics?.()}
+        onOpenDiagnostics={openDiagnostics}
         onRelaunch={() => windowBridge()?.relaunchApp?.()}
         onExit={quit}
       />
@@ -127,17 +154,23 @@ export function WorkspaceApp() {
         onOpenSettings={(id) => void controller.openSettings(id)}
         onRefresh={() => void controller.refresh()}
         onProbe={controller.probe}
-        onSettingsChange={writeSettings}
+        onSettingsChange={(patch) => void controller.updateSettings(patch)}
       />
     );
-  } else if (activeTab !== "todo") {
+  } else if (activeTab === "wemble") {
     tabScreen = true;
-    screen = <TabScreenPlaceholder tab={activeTab} />;
+    screen = <TabScreenPlaceholder tab="wemble" inputs={wembleInputs} />;
+  } else if (activeTab === "review") {
+    tabScreen = true;
+    screen = <TabScreenPlaceholder tab="review" />;
+  } else if (activeTab === "settings") {
+    tabScreen = true;
+    screen = <TabScreenPlaceholder tab="settings" inputs={settingsInputs} />;
   } else if (settings.onboarding.completedVia !== "flow" && !readiness.ready && !continueLimited) {
     screen = (
       <ModelSetupScreen
         cloudReady={readiness.cloudReady}
-        onOpenCloud={() => openSection(readiness.cloudReady ? "modelConnection" : "account")}
+        onOpenCloud={openModelConnectionOrAccount}
         onOpenModelConnection={() => openSection("modelConnection")}
         onContinueLimited={() => setContinueLimited(true)}
       />
@@ -159,7 +192,7 @@ export function WorkspaceApp() {
       {tabScreen ? (
         <div className="workspace-frame">
           <main className="workspace-main">
-            {degraded ? <DegradedCaptureNotice onPause={pauseRecording} onOpenDiagnostics={() => windowBridge()?.openActivityDiagnostics?.()} /> : null}
+            {degraded ? <DegradedCaptureNotice onPause={pauseRecording} onOpenDiagnostics={openDiagnostics} /> : null}
             <div id={tabPanelId} className="workspace-panel" role="tabpanel" aria-labelledby={tabButtonId(activeTab)} data-settings-section={activeTab === "settings" ? settingsSection : undefined}>
               {screen}
             </div>

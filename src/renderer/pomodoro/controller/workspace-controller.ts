@@ -12,6 +12,9 @@ import { countMissingPermissions, isMicrophoneUnavailable, type PermissionId, ty
 
 export type SettingsLoadStatus = "loading" | "ready" | "error";
 
+/** A patch of top-level keys, or a function that builds it from the newest settings when the write starts. */
+export type SettingsWrite = SettingsPatch | ((latest: PublicSettings) => SettingsPatch);
+
 export interface WorkspaceController {
   snapshot: PermissionsSnapshot | null;
   screenCapabilityCheck: CaptureHealth;
@@ -30,8 +33,7 @@ export interface WorkspaceController {
   openSettings(id: PermissionId): Promise<void>;
   probe(): Promise<ScreenProbeResult | null>;
   retryScreenCapability(): Promise<void>;
-  /** A patch, or a function that builds it from the newest settings when the write starts. */
-  updateSettings(patch: SettingsPatch | ((latest: PublicSettings) => SettingsPatch)): Promise<void>;
+  updateSettings(patch: SettingsWrite): Promise<void>;
   retrySettings(): Promise<void>;
   open(id?: PermissionId): void;
   close(): void;
@@ -97,7 +99,7 @@ export function useWorkspaceController(): WorkspaceController {
   }, [show]);
 
   const updateSettings = useCallback(
-    async (input: SettingsPatch | ((latest: PublicSettings) => SettingsPatch)) => {
+    async (input: SettingsWrite) => {
       const generation = ++writeGeneration.current;
       const before = latest.current;
       const patch = typeof input === "function" ? input(before) : input;

@@ -18,3 +18,9 @@ export function todoBridge(): Partial<TodoAPI> | null {
   const bridge = (globalThis as BridgeScope).todoAPI;
   return bridge && typeof bridge === "object" ? bridge : null;
 }
+
+/** `chronicleAPI`, or null when the page has no bridge. */
+export function chronicleBridge(): Partial<ChronicleAPI> | null {
+  const bridge = (globalThis as BridgeScope).chronicleAPI;
+  return bridge && typeof bridge === "object" ? bridge : null;
+}
