@@ -106,7 +106,7 @@ describe("one instance per user-data folder", () => {
   it("quits for an update at once when no instance runs", async () => {
     const target = home("alone");
     const result = await start(target, ["--quit-for-update"]).exit;
-    expect(result.code).toBe(0);
+    expect({ code: result.code, stderr: result.stderr }).toEqual({ code: 0, stderr: "" });
     expect(result.stdout).toBe(`Quillory is not running for ${target.userDataDir}: nothing to quit.\n`);
     expect(existsSync(join(target.userDataDir, "quillory.sqlite3"))).toBe(false);
   });

@@ -1,3 +1,5 @@
+import { existsSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeOpenAiServer, type FakeOpenAiServer } from "../../../../tests/fakes/fake-openai-server.js";
 import { errorReply, textReply } from "../../../../tests/fakes/scripted-chat-replies.js";
@@ -177,6 +179,42 @@ describe("analysing one batch", () => {
     expect(evidence.compactionStats).toEqual({ inputFacts: 5, includedFacts: 2, droppedRepeatedOcr: 3 });
     const compiled = logs.find((entry) => entry.meta?.event === "activity.prompt.compiled");
     expect(compiled?.meta).toMatchObject({ batchId, maxBytes: 65_536, included: { facts: 2 }, dropped: { facts: 0 } });
+  });
+});
+
+describe("screenshots of an analysed batch", () => {
+  /** A pending batch holding one screenshot file of each retention policy after its readings. */
+  function batchWithScreenshots() {
+    const { batchId, factIds } = pendingBatch(screens.map((text, i) => ({ atSec: i * 200, text })));
+    const shots = (["ephemeral", "standard"] as const).map((retentionPolicy, i) => {
+      const filePath = join(fx.dir, `${retentionPolicy}.png`);
+      writeFileSync(filePath, "png");
+      const artifact = fx.store.appendArtifact({ kind: "screen.image", capturedAt: T0 + i, filePath, mimeType: "image/png", retentionPolicy });
+      return { id: artifact.id, filePath };
+    });
+    fx.raw((db) => {
+      const add = db.prepare("INSERT INTO activity_batch_items (batch_id, item_kind, item_id, sort_order) VALUES (?, 'artifact', ?, ?)");
+      shots.forEach((shot, i) => add.run(batchId, shot.id, factIds.length + i));
+    });
+    return { batchId, ephemeral: shots[0], standard: shots[1] };
+  }
+
+  it("removes the temporary ones once the cards are committed and keeps the standard one", async () => {
+    const { batchId, ephemeral, standard } = batchWithScreenshots();
+    expect(fx.store.listArtifactsForBatch(batchId).map((a) => a.id)).toEqual([ephemeral.id, standard.id]);
+    server.enqueue(textReply(JSON.stringify(twoCardAnswer())));
+    expect((await analyse(batchId)).status).toBe("analyzed");
+    expect(fx.store.listArtifactsForBatch(batchId).map((a) => a.id)).toEqual([standard.id]);
+    expect(existsSync(ephemeral.filePath)).toBe(false);
+    expect(existsSync(standard.filePath)).toBe(true);
+  });
+
+  it("keeps both while the analysis failed, so a retry still sees them", async () => {
+    const { batchId, ephemeral, standard } = batchWithScreenshots();
+    server.enqueue(errorReply(401, { error: { message: "bad key" } }));
+    expect((await analyse(batchId)).status).toBe("failed");
+    expect(fx.store.listArtifactsForBatch(batchId).map((a) => a.id)).toEqual([ephemeral.id, standard.id]);
+    expect(existsSync(ephemeral.filePath)).toBe(true);
   });
 });
 

@@ -165,6 +165,13 @@ export async function analyzeActivityBatch(options: AnalyzeBatchOptions): Promis
       return { status: "skipped", reason: "batch_commit_rejected" };
     }
 
+    // Temporary screenshots are kept only until their batch has been read into cards.
+    try {
+      provider.expireEphemeralArtifactsOfBatch(batchId);
+    } catch (error) {
+      logger("error", "Activity temporary screenshot removal failed", { event: "activity.analysis.ephemeral_removal_failed", status: "failed", batchId, error: errorMessage(error) });
+    }
+
     let allocationWritten = 0;
     let allocationDropped = 0;
     let createdAutoTodoCount = 0;

@@ -32,6 +32,7 @@ export interface ActivityRemovals {
   removeWindow(id: string, mode: ActivityRemoveMode): RemoveWindowResult;
   purgeOlderThan(factsBefore: number, observationsAndBatchesBefore: number): void;
   purgeArtifactsOlderThan(before: number): void;
+  expireEphemeralArtifactsOfBatch(batchId: string): string[];
 }
 
 /** Removes one screenshot file; a file that is gone or cannot be removed is left as it is. */
@@ -100,6 +101,11 @@ export function createActivityRemovals(core: StoreCore): ActivityRemovals {
     purgeFacts: db.prepare("DELETE FROM activity_facts WHERE occurred_at < ?"),
     purgeRecaps: db.prepare("DELETE FROM activity_recaps WHERE start_at < ? AND end_at < ?"),
     expiringArtifacts: db.prepare("SELECT id, file_path FROM activity_artifacts WHERE is_deleted = 0 AND captured_at < ?"),
+    ephemeralArtifactsOfBatch: db.prepare(
+      `SELECT a.id, a.file_path FROM activity_batch_items i JOIN activity_artifacts a ON a.id = i.item_id
+        WHERE i.batch_id = ? AND i.item_kind = 'artifact' AND a.is_deleted = 0 AND a.retention_policy = 'ephemeral'
+        ORDER BY i.sort_order, i.item_id`,
+    ),
   };
 
   const ids = (rows: Record<string, unknown>[], column: string) => rows.map((row) => String(row[column]));
@@ -196,6 +202,13 @@ export function createActivityRemovals(core: StoreCore): ActivityRemovals {
       if (rows.length === 0) return;
       markArtifactsDeleted(rows.map((row) => row.id));
       for (const row of rows) removeFileQuietly(row.file_path);
+    },
+    expireEphemeralArtifactsOfBatch: (batchId) => {
+      const rows = statements.ephemeralArtifactsOfBatch.all<{ id: string; file_path: string }>(requireText(batchId, "Activity batch id"));
+      if (rows.length === 0) return [];
+      markArtifactsDeleted(rows.map((row) => row.id));
+      for (const row of rows) removeFileQuietly(row.file_path);
+      return rows.map((row) => row.id);
     },
   };
 }

@@ -247,6 +247,8 @@ export interface ActivityStore {
   purgeOlderThan(factsBefore: number, observationsAndBatchesBefore: number): void;
   /** Marks the screenshots captured before `before` deleted and removes their files. */
   purgeArtifactsOlderThan(before: number): void;
+  /** Once a batch is analysed its temporary screenshots have served: marks them deleted, removes their files and answers their ids. */
+  expireEphemeralArtifactsOfBatch(batchId: string): string[];
 
   /** Runs `body` as one transaction (a savepoint inside another): all of it is stored, or none. */
   runInTransaction<T>(body: () => T): T;
