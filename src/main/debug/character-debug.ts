@@ -2,10 +2,25 @@
 // changed her state, and the push that tells the windows her current mood and needs again. The
 // pet and the workspace read the character too (the pet takes her baseline face from it), but
 // only the narrow production read: her state's public fields and the bond stage.
-import type { CharacterEvent, CharacterStateChange } from "../agent/character/character-records.js";
-import type { CharacterRuntime, CharacterRuntimeSnapshot } from "../agent/character/character-runtime.js";
+import { constants as fsConstants } from "node:fs";
+import { copyFile } from "node:fs/promises";
+import {
+  deltaFields,
+  stateChangeLabels,
+  type CharacterEvent,
+  type CharacterStateChange,
+  type DeltaField,
+  type StateChangeLabel,
+} from "../agent/character/character-records.js";
+import type { CharacterPreviewResult, CharacterRuntime, CharacterRuntimeSnapshot } from "../agent/character/character-runtime.js";
 import type { CharacterState } from "../agent/character/character-state.js";
 import type { CharacterStore } from "../agent/character/character-store.js";
+import { applyMoodChoice } from "../agent/character/mood-selection.js";
+import { clampNumber, round2, round3 } from "../agent/character/value-rules.js";
+import { errorMessage, isNotFoundError } from "../core/errors.js";
+import { tightenPrivateFile } from "../core/private-files.js";
+import type { Logger } from "../logging/log-types.js";
+import type { CharacterRepairEvent, CharacterStatePatch, ScenarioPreviewRequest } from "../../shared/debug/character-debug-payloads.js";
 
 /** How far back the history reaches. */
 export const characterHistoryReadLimit = 1000;
@@ -59,4 +74,158 @@ export function characterProductionRead(runtime: CharacterRuntime | null): Chara
   const { state, bondStage } = runtime.snapshot();
   const { currentMood, discontent, loneliness, bond, relationshipStyleX, relationshipStyleY, turnCount, updatedAt } = state;
   return { state: { currentMood, discontent, loneliness, bond, relationshipStyleX, relationshipStyleY, turnCount, updatedAt }, bondStage };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Edits: patch, reset and the apology repair. Each runs on the runtime's queue, so a judged turn
+// being saved at the same moment is neither overwritten by the edit nor overwrites it. Once the
+// state is saved the change has happened: the event line is a record of it (a failed append is
+// a warning), and the push and the answer follow in any case.
+
+export interface CharacterEditDependencies extends CharacterDebugDependencies {
+  forwardCharacterStateChange(change: CharacterStateChange): void;
+  logger: Logger;
+  now?: () => number;
+}
+
+const repairWindowMs = 86_400_000;
+const repairStreakMax = 20;
+
+/** How much an apology still counts, by how many came within a day of the one before. */
+export function repairCooldownMultiplier(state: CharacterState, event: CharacterRepairEvent, now: Date): { multiplier: number; streak: number } {
+  const entry = state.repairCooldowns[event];
+  if (!entry) return { multiplier: 1, streak: 0 };
+  const lastAt = Date.parse(entry.lastAt);
+  if (!Number.isFinite(lastAt) || now.getTime() - lastAt >= repairWindowMs) return { multiplier: 1, streak: 0 };
+  const streak = Math.min(repairStreakMax, entry.streak + 1);
+  return { multiplier: Math.max(0.05, 0.5 ** streak), streak };
+}
+
+/** The apology: needs eased by the cooldown's share, the mood forced to "warm". */
+export function applyRepairEvent(state: CharacterState, event: CharacterRepairEvent, now: Date): { state: CharacterState; labels: StateChangeLabel[] } {
+  const { multiplier, streak } = repairCooldownMultiplier(state, event, now);
+  const iso = now.toISOString();
+  const eased: CharacterState = {
+    ...state,
+    discontent: round2(clampNumber(state.discontent - 12 * multiplier, 0, 100, 0)),
+    loneliness: round2(clampNumber(state.loneliness - 3 * multiplier, 0, 100, 0)),
+    repairCooldowns: { ...state.repairCooldowns, [event]: { lastAt: iso, streak } },
+    updatedAt: iso,
+  };
+  const next = applyMoodChoice(eased, now, { forcedMood: "warm" }).state;
+  return { state: next, labels: stateChangeLabels(state, next) };
+}
+
+/** The moves of the needs, the bond and the style between two states, to 3 decimals. */
+export function characterAppliedDelta(previous: CharacterState, next: CharacterState): Record<DeltaField, number> {
+  const delta = {} as Record<DeltaField, number>;
+  for (const field of deltaFields) delta[field] = round3(next[field] - previous[field]);
+  return delta;
+}
+
+type EditKind = "patch" | "reset" | "repair";
+
+function debugEvent(kind: EditKind, previous: CharacterState, next: CharacterState, extra: { patch?: CharacterStatePatch; labels?: StateChangeLabel[] }): CharacterEvent {
+  const cause = kind === "repair" ? { kind: "debug" as const, trigger: "apology", ruleName: "debug.repair.apology" } : { kind: "debug" as const, trigger: kind, ruleName: `debug.${kind}` };
+  const event: Record<string, unknown> = {
+    at: next.updatedAt,
+    source: "debug",
+    sessionId: null,
+    presenceIntent: null,
+    ...(kind === "repair" ? { sampledMood: null, labels: extra.labels ?? [], judge: null } : {}),
+    cause,
+    calculation: { appliedDelta: characterAppliedDelta(previous, next) },
+    moodDecision: { selectedMood: next.currentMood, moodSource: kind === "repair" ? "debug_repair" : "unchanged" },
+    previous,
+    next,
+    debug: kind === "patch" ? { action: "patch", patch: extra.patch } : kind === "reset" ? { action: "reset" } : { action: "repair", repairEvent: "apology" },
+  };
+  return event as unknown as CharacterEvent;
+}
+
+/** A copy of state.json beside it, made before a reset replaces it. */
+export function resetBackupPath(statePath: string, at: Date): string {
+  return `${statePath}.before-reset-${at.toISOString().replace(/[:.]/g, "-")}`;
+}
+
+async function copyAside(statePath: string, at: Date): Promise<string | null> {
+  const backup = resetBackupPath(statePath, at);
+  try {
+    await copyFile(statePath, backup, fsConstants.COPYFILE_EXCL);
+  } catch (error) {
+    if (isNotFoundError(error)) return null;
+    throw error;
+  }
+  tightenPrivateFile(backup);
+  return backup;
+}
+
+async function edit(
+  deps: CharacterEditDependencies,
+  kind: EditKind,
+  write: (store: CharacterStore, previous: CharacterState, now: Date) => Promise<{ next: CharacterState; labels?: StateChangeLabel[] }>,
+  extra: { patch?: CharacterStatePatch },
+): Promise<CharacterDebugSnapshot | null> {
+  const runtime = deps.getCharacterRuntime();
+  const store = deps.getCharacterStore();
+  if (!runtime || !store) return null;
+  const now = () => new Date((deps.now ?? Date.now)());
+  const saved = await runtime.runExclusive(async () => {
+    const previous = store.getCached();
+    const { next, labels } = await write(store, previous, now());
+    try {
+      await store.appendEvent(debugEvent(kind, previous, next, { ...extra, labels }));
+    } catch (error) {
+      deps.logger("warn", "debug.character_event_append_failed", { action: kind, error: errorMessage(error) });
+    }
+    return { next, labels };
+  });
+  const { next, labels } = saved;
+  try {
+    if (kind === "repair") deps.forwardCharacterStateChange({ labels: labels ?? [], mood: next.currentMood, baseline: { mood: next.currentMood } });
+    else deps.forwardCharacterStateChange(characterBaselineChange(next));
+  } catch (error) {
+    deps.logger("warn", "debug.character_push_failed", { action: kind, error: errorMessage(error) });
+  }
+  if (kind === "patch") deps.logger("debug", "Debug character state patched", { patch: extra.patch });
+  else if (kind === "reset") deps.logger("debug", "Debug character state reset");
+  else deps.logger("debug", "Debug character repair applied", { event: "apology", labels });
+  return readCharacterDebugSnapshot(deps);
+}
+
+export function patchCharacterState(deps: CharacterEditDependencies, patch: CharacterStatePatch): Promise<CharacterDebugSnapshot | null> {
+  return edit(deps, "patch", async (store) => ({ next: await store.patch(patch as Partial<CharacterState>) }), { patch });
+}
+
+export function resetCharacterState(deps: CharacterEditDependencies): Promise<CharacterDebugSnapshot | null> {
+  return edit(
+    deps,
+    "reset",
+    async (store, _previous, at) => {
+      const backup = await copyAside(store.statePath, at);
+      if (backup) deps.logger("info", "debug.character_state_backed_up", { path: store.statePath, backup });
+      return { next: await store.reset() };
+    },
+    {},
+  );
+}
+
+export function repairCharacter(deps: CharacterEditDependencies, event: unknown): Promise<CharacterDebugSnapshot | null> {
+  if (event !== "apology") return Promise.resolve(null);
+  return edit(
+    deps,
+    "repair",
+    async (store, previous, at) => {
+      const repaired = applyRepairEvent(previous, "apology", at);
+      return { next: await store.save(repaired.state), labels: repaired.labels };
+    },
+    {},
+  );
+}
+
+/** Judges an exchange against the current state without saving anything. */
+export async function previewCharacterScenario(deps: CharacterDebugDependencies, request: ScenarioPreviewRequest | null): Promise<CharacterPreviewResult | null> {
+  const runtime = deps.getCharacterRuntime();
+  if (!runtime || !request) return null;
+  return runtime.previewScenario(request);
 }

@@ -331,7 +331,7 @@ describe("log calls", () => {
 });
 
 describe("log file operations", () => {
-  it("empty the file in place and append later records to it", async () => {
+  it("start an empty file on clear, keeping what was written as the first rotation", async () => {
     await open();
     writeLog("info", "one");
     writeLog("info", "two");
@@ -340,6 +340,9 @@ describe("log file operations", () => {
     expect(cleared).toEqual({ path: debugLogPath(), text: "", exists: true, entries: [] });
     writeLog("info", "three");
     expect((await lines()).map((line) => line.msg)).toEqual(["three"]);
+    const kept = readFileSync(`${debugLogPath()}.1`, "utf8").trim().split("\n").map((line) => JSON.parse(line).msg);
+    expect(kept).toEqual(["one", "two"]);
+    expect(statSync(debugLogPath()).mode & 0o777).toBe(0o600);
   });
 
   it("reveal the file, creating it first when missing", async () => {

@@ -383,13 +383,42 @@ export async function readDebugLogTail(limit: number = DEFAULT_TAIL_LINES): Prom
   return readLogTail(log.file, limit);
 }
 
-/** Empties the log in place ("debug-log:clear"); later records are appended to the emptied file. */
+/**
+ * Starts an empty log ("debug-log:clear"): what was written so far is not destroyed but moved to
+ * `debug.log.1` like a rotation at start (the oldest rotation goes), and later records go to the
+ * fresh file.
+ */
 export async function truncateDebugLog(): Promise<DebugLogView> {
   const log = requireOpen();
   await fs.mkdir(path.dirname(log.file), { recursive: true });
   await flushOpen(log);
-  await fs.writeFile(log.file, "");
+  await rotateLogFile(log.file, { maxBytes: -1 });
+  // Created owner-only before the stream opens it, which would create it with a wider mode.
+  closeSync(openSync(log.file, "a", privateFileMode));
+  tightenPrivateFile(log.file);
+  await reopenStream(log);
   return readLogTail(log.file);
+}
+
+/** Points the open stream at a new file of the log's name, once the old one has been moved. */
+function reopenStream(log: OpenLog): Promise<void> {
+  const stream = log.stream as OpenLog["stream"] & { reopen?(file?: string): void };
+  if (typeof stream.reopen !== "function") return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      stream.off("ready", done);
+      stream.off("error", done);
+      resolve();
+    };
+    stream.once("ready", done);
+    stream.once("error", done);
+    try {
+      stream.reopen!();
+    } catch (error) {
+      console.error("[debug-log] failed to reopen the log file", error);
+      done();
+    }
+  });
 }
 
 /** Shows debug.log in the file manager, creating an empty file first when missing ("debug-log:reveal"). */

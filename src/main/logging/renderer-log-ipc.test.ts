@@ -4,7 +4,16 @@ import { windowSenderPredicate } from "../ipc/ipc-guards.js";
 import { createIpcMain } from "../platform/ipc-main.js";
 import type { IpcSender } from "../platform/ipc-transport.js";
 import type { LogMeta } from "./log-types.js";
-import { RENDERER_ERROR_BURST, registerRendererLogIpc } from "./renderer-log-ipc.js";
+import {
+  RENDERER_DROP_NOTICE_MS,
+  RENDERER_ERROR_BURST,
+  RENDERER_MESSAGE_MAX,
+  RENDERER_META_MAX_BYTES,
+  RENDERER_META_MAX_DEPTH,
+  RENDERER_META_MAX_ENTRIES,
+  RENDERER_RECORD_BURST,
+  registerRendererLogIpc,
+} from "./renderer-log-ipc.js";
 
 const sender = (windowName: IpcSender["windowName"], extra: Partial<IpcSender> = {}): IpcSender => ({
   windowName,
@@ -74,11 +83,73 @@ describe("debug-log:write", () => {
     ["no record at all", "info: boom"],
     ["a list", [{ level: "info", message: "boom" }]],
     ["null", null],
-  ])("refuses %s as an invalid payload and writes nothing", async (_name, payload) => {
+  ])("drops %s with one warning of its own and no failure", async (_name, payload) => {
     const { send, lines, reported } = setUp();
     await send(sender("pet"), payload);
-    expect(lines).toEqual([]);
-    expect(reported).toEqual([{ message: "Invalid IPC payload: debug-log:write", channel: "debug-log:write" }]);
+    expect(reported).toEqual([]);
+    expect(lines).toEqual([
+      {
+        level: "warn",
+        message: "Renderer log records dropped",
+        meta: { route: "renderer", productRoute: "renderer", rendererRoute: "pet", event: "renderer.log_records_dropped", status: "skipped", rateLimited: 0, invalid: 1 },
+      },
+    ]);
+  });
+
+  it("announces a window's bad records at most once a minute, with the count since the last notice", async () => {
+    const { send, lines, advance } = setUp();
+    for (let index = 0; index < 30; index += 1) await send(sender("pet"), { level: "loud", message: "x" });
+    await send(sender("pomodoro"), null);
+    expect(lines.map((line) => [line.meta.rendererRoute, line.meta.invalid])).toEqual([
+      ["pet", 1],
+      ["todo", 1],
+    ]);
+    advance(RENDERER_DROP_NOTICE_MS);
+    await send(sender("pet"), { level: "loud", message: "x" });
+    expect(lines.at(-1)?.meta).toMatchObject({ rendererRoute: "pet", invalid: 30 });
+  });
+
+  it("cuts a long message and bounds the meta's depth, entries, texts and size", async () => {
+    const { send, lines } = setUp();
+    let deep: Record<string, unknown> = { leaf: true };
+    for (let level = 0; level < RENDERER_META_MAX_DEPTH + 3; level += 1) deep = { inner: deep };
+    const wide = Object.fromEntries(Array.from({ length: RENDERER_META_MAX_ENTRIES + 10 }, (_, index) => [`k${index}`, index]));
+    await send(sender("pet"), { level: "info", message: "m".repeat(RENDERER_MESSAGE_MAX + 500), meta: { deep, wide, list: Array(80).fill(1), text: "t".repeat(5000) } });
+    const line = lines[0];
+    expect(line.message).toHaveLength(RENDERER_MESSAGE_MAX);
+    expect(line.message.endsWith("…")).toBe(true);
+    const meta = line.meta.rendererMeta as Record<string, any>;
+    let node = meta.deep;
+    let depth = 1;
+    while (typeof node === "object" && node !== null) {
+      node = node.inner;
+      depth += 1;
+    }
+    expect(node).toBe("[depth limit]");
+    expect(depth).toBe(RENDERER_META_MAX_DEPTH);
+    expect(Object.keys(meta.wide)).toHaveLength(RENDERER_META_MAX_ENTRIES + 1);
+    expect(meta.wide["[more]"]).toBe(10);
+    expect(meta.list).toHaveLength(RENDERER_META_MAX_ENTRIES + 1);
+    expect(meta.text.length).toBeLessThan(5000);
+
+    // Within every bound but still too large as a whole: replaced by its size.
+    const bulky = Object.fromEntries(Array.from({ length: 40 }, (_, index) => [`k${index}`, "v".repeat(1500)]));
+    await send(sender("pet"), { level: "info", message: "bulky", meta: bulky });
+    const replaced = lines[1].meta.rendererMeta as Record<string, unknown>;
+    expect(replaced.truncated).toBe(true);
+    expect(replaced.bytes).toBeGreaterThan(RENDERER_META_MAX_BYTES);
+  });
+
+  it("holds each window to a budget of records of any level and tells of the dropped ones", async () => {
+    const { send, lines, advance } = setUp();
+    for (let index = 0; index < RENDERER_RECORD_BURST + 10; index += 1) await send(sender("pet"), { level: "debug", message: `d${index}` });
+    await send(sender("developerTools"), { level: "debug", message: "other window" });
+    expect(lines.filter((line) => line.message.startsWith("d"))).toHaveLength(RENDERER_RECORD_BURST);
+    expect(lines.filter((line) => line.meta.event === "renderer.log_records_dropped")).toHaveLength(1);
+    expect(lines.some((line) => line.message === "other window")).toBe(true);
+    advance(1_000);
+    await send(sender("pet"), { level: "debug", message: "after a second" });
+    expect(lines.some((line) => line.message === "after a second")).toBe(true);
   });
 
   it("drops a meta that is not a plain record but keeps the line", async () => {

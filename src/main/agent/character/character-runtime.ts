@@ -116,6 +116,12 @@ export interface CharacterRuntime {
   recoverPaidHeadpat(cloud: PaidCareCloud): Promise<PaidHeadpatResult | null>;
   previewScenario(input: CharacterPreviewInput): Promise<CharacterPreviewResult>;
   snapshot(): CharacterRuntimeSnapshot;
+  /**
+   * Runs outside work that changes the stored state (the developer tools' edits) on the same
+   * queue as the engine's own changes, so neither lays its change over a state the other is
+   * about to replace. Rejects with the work's failure.
+   */
+  runExclusive<T>(work: () => Promise<T>): Promise<T>;
 }
 
 export type CharacterRuntimeStore = Pick<
@@ -466,6 +472,10 @@ export function createCharacterRuntime(
     },
 
     paidHeadpat,
+
+    runExclusive(work) {
+      return enqueue(work);
+    },
 
     recoverPaidHeadpat(cloud) {
       // Nothing pending: answered at once, without waiting behind the queue.
