@@ -1,7 +1,7 @@
 // The Live2D lab's parameter notes through the real bridge and back end: the developer tools
 // page reads and saves them, into the user-data folder; other windows and payloads outside the
 // parameter list are refused and change nothing.
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { disposeInProcess, inPage, startInProcess, type InProcessProgram } from "./fixtures/app-fixture.js";
@@ -21,8 +21,12 @@ describe("the parameter notes", () => {
     await expect.poll(() => windows.getDeveloperToolsWindow()?.getURL() ?? "", { timeout: 15_000 }).toContain("/renderer/developer-tools/index.html");
     const tools = windows.getDeveloperToolsWindow();
     const file = join(home.userDataDir, "debug-param-notes.json");
+    const shippedFile = join(process.cwd(), "resources", "models", "Saelin", "debug-param-notes.json");
+    const shippedText = readFileSync(shippedFile, "utf8");
+    const shipped = JSON.parse(shippedText).entries as Record<string, unknown>;
 
-    expect(await inPage(tools, () => petAPI.getDebugParamNotes())).toEqual({ ok: true, value: { path: file, entries: {} } });
+    // Until the first save the developers' shipped assessments are what the page reads.
+    expect(await inPage(tools, () => petAPI.getDebugParamNotes())).toEqual({ ok: true, value: { path: file, entries: shipped } });
 
     const saved = await inPage(tools, () => petAPI.saveDebugParamNote({ id: "ParamAngleX", assessment: "useful", note: "turns the head" }));
     expect(saved).toMatchObject({ ok: true, value: { path: file, entries: { ParamAngleX: { assessment: "useful", note: "turns the head" } } } });
@@ -50,8 +54,8 @@ describe("the parameter notes", () => {
       ok: false,
       error: "Unauthorized IPC sender: debug-param-notes:set",
     });
-    expect(Object.keys(JSON.parse(readFileSync(file, "utf8")).entries)).toEqual(["ParamAngleX"]);
+    expect(Object.keys(JSON.parse(readFileSync(file, "utf8")).entries)).toEqual(Object.keys(shipped));
     // Nothing is written beside the shipped model.
-    expect(existsSync(join(process.cwd(), "resources", "models", "Saelin", "debug-param-notes.json"))).toBe(false);
+    expect(readFileSync(shippedFile, "utf8")).toBe(shippedText);
   });
 });

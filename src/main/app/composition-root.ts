@@ -32,7 +32,7 @@ import { createAgentTools } from "../plugins/chat-tools/agent-tools.js";
 import { createBrowserPageReader } from "../plugins/chat-tools/web-reader/browser-page-reader.js";
 import { createBrowserPageRenderer } from "../platform/browser-page-renderer.js";
 import { createIpcRegistrar, type IpcRegistrar } from "../ipc/ipc-registrar.js";
-import { configureLlmTrace } from "../llm/llm-trace.js";
+import { clearPromptTrace, configureLlmTrace, getPromptTraceSnapshot } from "../llm/llm-trace.js";
 import { setCloudSessionTokenProvider, setCloudTaskGate } from "../llm/provider-resolution.js";
 import { setCloudGatewayStatusObserver } from "../llm/cloud-completion-transport.js";
 import { cloudBaseUrlOverride, setCloudBaseUrlOverrideAllowed } from "../llm/cloud-base-url.js";
@@ -46,7 +46,8 @@ import type { SecureStringStorage } from "../platform/secure-storage.js";
 import { createAwayGate } from "../away-gate.js";
 import type { AppInfoSource } from "../build-info.js";
 import type { LaunchAtLoginController } from "../launch-at-login.js";
-import { setDebugLogSecretSource } from "../logging/debug-log.js";
+import { readDebugLogTail, setDebugLogSecretSource, showDebugLogInFolder, truncateDebugLog } from "../logging/debug-log.js";
+import { describedProactiveModes } from "../agent/run-turn/turn-descriptor.js";
 import type { Logger } from "../logging/log-types.js";
 import { trackProductOperation } from "../logging/product-log.js";
 import type { AppShell } from "../platform/app-shell.js";
@@ -91,6 +92,9 @@ import type {
 } from "./service-contracts.js";
 
 /** The factories of the shell services that later builds add; each optional. */
+/** The mode of the developer tools' greeting check: a turn through the whole proactive pipeline. */
+const developerToolsGreetingMode = "greeting";
+
 export interface ShellServiceFactories {
   createSteamRuntime?(options: SteamRuntimeOptions & { logger: Logger }): SteamRuntime;
   createCloudAccountClient?(options: CloudAccountClientOptions): CloudAccountClient;
@@ -650,7 +654,11 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
         setDebugParamCatalog: (catalog: RuntimeSlots["debugParamCatalog"]) => {
           slots.debugParamCatalog = catalog;
         },
-        getHeartbeat: () => slots.proactiveRuntime?.heartbeat ?? null,
+        getHeartbeat: () => {
+          const runtime = slots.proactiveRuntime as (RuntimeSlots["proactiveRuntime"] & { getHeartbeat?(): unknown }) | null;
+          const heartbeat = (runtime?.getHeartbeat?.() ?? runtime?.heartbeat ?? null) as { tickNow?: unknown; status?: unknown } | null;
+          return heartbeat && typeof heartbeat.tickNow === "function" && typeof heartbeat.status === "function" ? heartbeat : null;
+        },
         getHistoryDb: getters.getHistoryDb,
         getActivityProvider: getters.getActivityProvider,
         getSettings: getters.getSettings,
@@ -662,6 +670,15 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
         forwardCharacterStateChange: (change: Parameters<WindowManager["broadcastCharacterStateChanged"]>[0]) =>
           slots.windowManager?.broadcastCharacterStateChanged(change),
         logger: root,
+        readIdleSeconds: () => options.os.getSystemIdleTime(),
+        knownProactiveModes: () => {
+          const runtime = slots.proactiveRuntime as (RuntimeSlots["proactiveRuntime"] & { modeIds?(): readonly string[] }) | null;
+          return [developerToolsGreetingMode, ...describedProactiveModes, ...(runtime?.modeIds?.() ?? [])];
+        },
+        debugLog: { readTail: (lines: number) => readDebugLogTail(lines), clear: () => truncateDebugLog(), reveal: () => showDebugLogInFolder() },
+        promptTrace: { get: () => getPromptTraceSnapshot(), clear: () => clearPromptTrace() },
+        showItemInFolder: (file: string) => options.opener.showItemInFolder(file),
+        openPath: (folder: string) => options.opener.openPath?.(folder) ?? Promise.resolve("This build cannot hand folders to the system."),
         requestProactiveAttentionFn: (mode: string) => slots.proactiveRuntime?.requestDebug(mode),
         runProactiveChatFn: (mode: string, source: string) => slots.proactiveRuntime?.runNow(mode, source),
         summarizeSessionFn: (sessionId: string) =>

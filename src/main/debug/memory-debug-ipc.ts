@@ -28,6 +28,8 @@ export function registerMemoryDebugIpc(deps: MemoryDebugIpcDependencies): void {
     return found;
   };
 
+  // One summary per session at a time: a second click while it runs waits for the same one.
+  const running = new Map<string, Promise<void>>();
   registrar.handle(ipcChannels.DebugSummarizeNow, {
     allow,
     payload: noPayload,
@@ -37,8 +39,17 @@ export function registerMemoryDebugIpc(deps: MemoryDebugIpcDependencies): void {
         logger("debug", "Debug summarize skipped: no active session");
         return undefined;
       }
-      await deps.summarizeSessionFn(session.id);
-      return undefined;
+      const joined = running.get(session.id);
+      if (joined) return joined;
+      const summary = (async () => {
+        try {
+          await deps.summarizeSessionFn(session.id);
+        } finally {
+          running.delete(session.id);
+        }
+      })();
+      running.set(session.id, summary);
+      return summary;
     },
   });
 

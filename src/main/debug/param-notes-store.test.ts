@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { LogLevel } from "../logging/log-types.js";
+import { PARAM_CATALOG } from "../../shared/live2d/param-catalog.js";
 import { createDebugParamNotesStore } from "./param-notes-store.js";
 
 const folders: string[] = [];
@@ -95,5 +96,36 @@ describe("the parameter notes", () => {
     const store = createDebugParamNotesStore({ userDataDir: blocked, shippedPath, logger: () => {} });
     await expect(store.save({ id: "Param63", assessment: "maybe", note: "" })).rejects.toThrow(/EEXIST|ENOTDIR/);
     expect((await store.load()).entries).toEqual(shippedNotes.entries);
+  });
+});
+
+describe("the shipped parameter notes", () => {
+  const shipped = JSON.parse(readFileSync(join(process.cwd(), "resources", "models", "Saelin", "debug-param-notes.json"), "utf8")) as {
+    updatedAt: string;
+    entries: Record<string, { assessment: string; note: string; updatedAt: string }>;
+  };
+
+  it("assess 63 parameters of the model's list, 23 useful and 40 not, ten with a note, in list order", () => {
+    const entries = Object.entries(shipped.entries);
+    expect(entries).toHaveLength(63);
+    expect(entries.filter(([, entry]) => entry.assessment === "useful")).toHaveLength(23);
+    expect(entries.filter(([, entry]) => entry.assessment === "not-useful")).toHaveLength(40);
+    expect(entries.filter(([, entry]) => entry.note !== "")).toHaveLength(10);
+    const order = PARAM_CATALOG.map((entry) => entry.id);
+    const positions = entries.map(([id]) => order.indexOf(id));
+    expect(positions.every((position) => position >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(entries.every(([, entry]) => !Number.isNaN(Date.parse(entry.updatedAt)))).toBe(true);
+  });
+
+  it("are what the store reads before the first save, and a save keeps the other 62", async () => {
+    const h = setup({ shipped });
+    expect((await h.store.load()).entries).toEqual(shipped.entries);
+    const saved = await h.store.save({ id: "ParamAngleX", assessment: "useful", note: "" });
+    const ids = Object.keys(saved.entries);
+    expect(ids).toEqual(Object.keys(shipped.entries));
+    for (const id of ids.filter((id) => id !== "ParamAngleX")) expect(saved.entries[id]).toEqual(shipped.entries[id]);
+    expect(saved.entries.ParamAngleX.note).toBe("");
+    expect(h.onDisk().updatedAt).toBe(saved.entries.ParamAngleX.updatedAt);
   });
 });

@@ -58,6 +58,9 @@ const proactiveModes: Record<string, ProactiveModeDescription> = {
   },
 };
 
+/** The proactive modes whose turns have a description of their own. */
+export const describedProactiveModes: readonly string[] = Object.freeze(Object.keys(proactiveModes));
+
 export function describeProactiveMode(mode: string): ProactiveModeDescription {
   const known = Object.prototype.hasOwnProperty.call(proactiveModes, mode) ? proactiveModes[mode] : undefined;
   if (known) return { trigger: known.trigger, target: known.target, obligations: [...known.obligations] };
