@@ -170,8 +170,10 @@ describe("renderer logging into debug.log", () => {
     expect(posing).not.toHaveProperty("productEvent");
     expect(posing.rendererMeta).toEqual({ route: "main", productRoute: "startup", rendererRoute: "todo", event: "main.ready_failed", productEvent: "main.ready_failed" });
 
-    const refused = await waitForLine((record) => record.msg === "ipc.one_way_failed" && record.channel === "debug-log:write");
-    expect(refused.error).toBe("Invalid IPC payload: debug-log:write");
+    // Dropped with the window's own bounded warning, not as a failure of the channel.
+    const refused = await waitForLine((record) => record.msg === "Renderer log records dropped" && record.rendererRoute === "pet");
+    expect(refused).toMatchObject({ level: 40, event: "renderer.log_records_dropped", invalid: 1 });
+    expect(readDebugLog(program.home.userDataDir).some((record) => record.msg === "ipc.one_way_failed" && record.channel === "debug-log:write")).toBe(false);
     expect(readDebugLog(program.home.userDataDir).some((record) => record.msg === "fatal-marker")).toBe(false);
   });
 });
