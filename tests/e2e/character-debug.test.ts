@@ -1,5 +1,6 @@
 // The character's debug read through the real bridge and back end: the developer tools page gets
-// the whole snapshot with its history; the pet and the workspace get the narrow production read;
+// the whole snapshot with its history; the pet and the workspace get the narrow production read
+// (with the history cut down to what moved and why);
 // the baseline sync pushes her mood and needs to the pet and the workspace.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -33,7 +34,8 @@ describe("the character's debug read", () => {
     const narrowKeys = ["bond", "currentMood", "discontent", "loneliness", "relationshipStyleX", "relationshipStyleY", "turnCount", "updatedAt"];
     for (const window of [pet, workspace]) {
       const read = await inPage(window, () => petAPI.debugCharacterStateGet());
-      expect(read).toEqual({ ok: true, value: { state: expect.any(Object), bondStage: snapshot.bondStage } });
+      expect(read).toEqual({ ok: true, value: { state: expect.any(Object), bondStage: snapshot.bondStage, history: expect.any(Array) } });
+      expect((read as { value: { history: unknown[] } }).value.history).toHaveLength(snapshot.history.length);
       const state = (read as { value: { state: Record<string, unknown> } }).value.state;
       expect(Object.keys(state).sort()).toEqual(narrowKeys);
       expect(state.currentMood).toBe(snapshot.state.currentMood);

@@ -11,7 +11,9 @@ import { applyRepairEvent, characterAppliedDelta, patchCharacterState, repairCha
 import { afterEach, describe, expect, it } from "vitest";
 import type { CharacterEvent } from "../agent/character/character-records.js";
 import { defaultCharacterState } from "../agent/character/character-state.js";
-import { characterBaselineChange, isCharacterHistoryEvent } from "./character-debug.js";
+import { characterBaselineChange, characterProductionRead, isCharacterHistoryEvent } from "./character-debug.js";
+import type { CharacterRuntime } from "../agent/character/character-runtime.js";
+import type { CharacterStore } from "../agent/character/character-store.js";
 
 const base = defaultCharacterState(new Date("2027-01-01T09:00:00.000Z"));
 function event(overrides: Partial<CharacterEvent> & { nextPatch?: Partial<typeof base> }): CharacterEvent {
@@ -49,6 +51,27 @@ describe("the character history", () => {
       baseline: { mood: "warm" },
       needs: { discontent: 12.5, loneliness: 40 },
     });
+  });
+
+  it("gives the other windows the history cut down to when, why and the values it moved", async () => {
+    const judged = event({
+      source: "turn",
+      judgeSource: "model",
+      judge: { category: "warm" } as never,
+      cause: { kind: "turn", trigger: "chat", ruleName: "turn.judged", turnId: "wemble-tab-1" },
+      nextPatch: { bond: base.bond + 1, currentMood: "warm" },
+    });
+    const unjudged = event({ source: "turn", nextPatch: { bond: base.bond + 2 } });
+    const runtime = { snapshot: () => ({ state: { ...base, discontent: 21 }, bondStage: "distant" }) } as unknown as CharacterRuntime;
+    const store = { readRecentEvents: async (count: number) => (expect(count).toBe(1000), [judged, unjudged]) } as unknown as CharacterStore;
+    const read = await characterProductionRead({ getCharacterRuntime: () => runtime, getCharacterStore: () => store });
+    const values = { discontent: base.discontent, loneliness: base.loneliness, bond: base.bond, relationshipStyleX: base.relationshipStyleX, relationshipStyleY: base.relationshipStyleY };
+    expect(read?.history).toEqual([
+      { at: base.updatedAt, source: "turn", judgeSource: "model", cause: { kind: "turn", trigger: "chat", turnId: "wemble-tab-1" }, previous: values, next: { ...values, bond: base.bond + 1 } },
+    ]);
+    expect(read?.state.discontent).toBe(21);
+    expect(await characterProductionRead({ getCharacterRuntime: () => runtime, getCharacterStore: () => null })).toMatchObject({ history: [] });
+    expect(await characterProductionRead({ getCharacterRuntime: () => null, getCharacterStore: () => store })).toBeNull();
   });
 });
 

@@ -1,7 +1,8 @@
 // The developer tools' view of the character: the runtime's snapshot with the history of what
 // changed her state, and the push that tells the windows her current mood and needs again. The
-// pet and the workspace read the character too (the pet takes her baseline face from it), but
-// only the narrow production read: her state's public fields and the bond stage.
+// pet and the workspace read the character too (the pet takes her baseline face from it, the
+// workspace shows her needs and what moved them), but only the narrow production read: her
+// state's public fields, the bond stage and the history cut down to what moved and why.
 import { constants as fsConstants } from "node:fs";
 import { copyFile } from "node:fs/promises";
 import {
@@ -27,13 +28,26 @@ export const characterHistoryReadLimit = 1000;
 
 export type CharacterDebugSnapshot = CharacterRuntimeSnapshot & { history: CharacterEvent[] };
 
+const historyFields = ["discontent", "loneliness", "bond", "relationshipStyleX", "relationshipStyleY"] as const;
+
+type HistoryValues = Pick<CharacterState, (typeof historyFields)[number]>;
+
+/** One history event as the other windows see it: when, what caused it, and the values it moved. */
+export interface CharacterHistoryNote {
+  at: string;
+  source: string;
+  judgeSource?: CharacterEvent["judgeSource"];
+  cause: { kind: string; trigger?: string; turnId?: string };
+  previous: HistoryValues;
+  next: HistoryValues;
+}
+
 /** What a window other than the developer tools may know of the character. */
 export interface CharacterProductionRead {
   state: Pick<CharacterState, "currentMood" | "discontent" | "loneliness" | "bond" | "relationshipStyleX" | "relationshipStyleY" | "turnCount" | "updatedAt">;
   bondStage: CharacterRuntimeSnapshot["bondStage"];
+  history: CharacterHistoryNote[];
 }
-
-const historyFields = ["discontent", "loneliness", "bond", "relationshipStyleX", "relationshipStyleY"] as const;
 
 /**
  * An event that belongs in the history: it has a cause that is not the developer tools' own, is
@@ -69,11 +83,35 @@ export async function readCharacterDebugSnapshot(deps: CharacterDebugDependencie
   return { ...snapshot, history: events.filter(isCharacterHistoryEvent) };
 }
 
-export function characterProductionRead(runtime: CharacterRuntime | null): CharacterProductionRead | null {
+function historyValues(state: CharacterState): HistoryValues {
+  const { discontent, loneliness, bond, relationshipStyleX, relationshipStyleY } = state;
+  return { discontent, loneliness, bond, relationshipStyleX, relationshipStyleY };
+}
+
+function historyNote(event: CharacterEvent): CharacterHistoryNote {
+  const cause = event.cause!;
+  const note: CharacterHistoryNote = {
+    at: event.at,
+    source: event.source,
+    cause: { kind: cause.kind, ...(cause.trigger ? { trigger: cause.trigger } : {}), ...(cause.turnId ? { turnId: cause.turnId } : {}) },
+    previous: historyValues(event.previous),
+    next: historyValues(event.next),
+  };
+  if (event.judgeSource) note.judgeSource = event.judgeSource;
+  return note;
+}
+
+export async function characterProductionRead(deps: CharacterDebugDependencies): Promise<CharacterProductionRead | null> {
+  const runtime = deps.getCharacterRuntime();
   if (!runtime) return null;
   const { state, bondStage } = runtime.snapshot();
   const { currentMood, discontent, loneliness, bond, relationshipStyleX, relationshipStyleY, turnCount, updatedAt } = state;
-  return { state: { currentMood, discontent, loneliness, bond, relationshipStyleX, relationshipStyleY, turnCount, updatedAt }, bondStage };
+  const events = (await deps.getCharacterStore()?.readRecentEvents(characterHistoryReadLimit)) ?? [];
+  return {
+    state: { currentMood, discontent, loneliness, bond, relationshipStyleX, relationshipStyleY, turnCount, updatedAt },
+    bondStage,
+    history: events.filter(isCharacterHistoryEvent).map(historyNote),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

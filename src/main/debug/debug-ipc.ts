@@ -22,7 +22,9 @@ import {
   readCharacterDebugSnapshot,
   repairCharacter,
   resetCharacterState,
+  type CharacterDebugSnapshot,
   type CharacterEditDependencies,
+  type CharacterProductionRead,
 } from "./character-debug.js";
 import { buildActivityDiagnosticsSnapshot, buildHeartbeatStatus, type DebugHeartbeat } from "./runtime-diagnostics.js";
 
@@ -177,8 +179,8 @@ export function registerDebugIpc(deps: DebugIpcDependencies): void {
   registrar.handle(ipcChannels.DebugCharacterStateGet, {
     allow: deps.isCharacterReadSender,
     payload: noPayload,
-    handler: (_payload: unknown, sender: IpcSender) =>
-      deps.isAllowedSender(sender) ? readCharacterDebugSnapshot(deps) : characterProductionRead(deps.getCharacterRuntime()),
+    handler: (_payload: unknown, sender: IpcSender): Promise<CharacterDebugSnapshot | CharacterProductionRead | null> =>
+      deps.isAllowedSender(sender) ? readCharacterDebugSnapshot(deps) : characterProductionRead(deps),
   });
 
   // A request the preview cannot judge (a blank text, a text longer than a chat message) answers null.

@@ -1,0 +1,142 @@
+// The workspace's Wemble tab: her profile bar and detail panel, the timeline of the recent
+// conversation with its background notes, and a chat form that talks to her like the pet does.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useUiText } from "../../../../shared/i18n/ui-text-react.js";
+import { createLiveChatClock, liveChatIdPrefix } from "../sources/live-chats.js";
+import { currentBridges, type WembleBridges } from "../sources/timeline-records.js";
+import { useLiveChatTurns, useWembleTimelineSources } from "../sources/use-wemble-timeline-sources.js";
+import { buildWembleTimeline, type CharacterEventLike } from "../timeline/build-wemble-timeline.js";
+import { WembleChatForm } from "./chat-form.js";
+import { WembleDetailPanel, WembleProfileBar, WembleSkeletonBar } from "./profile-card.js";
+import type { WembleStateLike } from "./state-meters.js";
+import { timelineSignature, useTimelineScroll } from "./timeline-scroll.js";
+import { TimelineEntries } from "./timeline-list.js";
+import "./wemble-tab.css";
+
+export interface WembleSnapshotLike {
+  state?: WembleStateLike | null;
+  history?: readonly CharacterEventLike[] | null;
+}
+
+export interface WembleTabProps {
+  snapshot: WembleSnapshotLike | null;
+  status: "loading" | "ready" | "unavailable";
+  cloudState: { session?: string; balanceCookies?: unknown } | null;
+  newlyMovedIn: boolean;
+  chatReady: boolean;
+  onOpenModelConnection?: () => void;
+  /** The bridge objects; the window's own when absent. */
+  bridges?: WembleBridges;
+  /** The clock of chat ids and live turns. */
+  now?: () => number;
+}
+
+export function WembleTab(props: WembleTabProps) {
+  const { t: text, i18n } = useUiText();
+  const language = i18n.language;
+  const bridges = useMemo(() => props.bridges ?? currentBridges(), [props.bridges]);
+  const [open, setOpen] = useState(false);
+
+  if (props.status === "loading" || !props.snapshot) {
+    const loading = props.status === "loading";
+    return (
+      <div className="wemble-tab">
+        <WembleSkeletonBar />
+        <div className="card wemble-state-card" role="status" aria-busy={loading}>
+          {text(loading ? "todo.wemble.loading" : "todo.wemble.unavailable")}
+        </div>
+      </div>
+    );
+  }
+
+  const state = props.snapshot.state ?? null;
+  const cookies = props.cloudState?.session === "signedIn" && typeof props.cloudState.balanceCookies === "number" && Number.isFinite(props.cloudState.balanceCookies) ? props.cloudState.balanceCookies : null;
+  return (
+    <div className="wemble-tab">
+      <div className="wemble-profile">
+        <WembleProfileBar state={state} newlyMovedIn={props.newlyMovedIn} open={open} onToggle={() => setOpen((value) => !value)} text={text} />
+        <WembleDetailPanel state={state} newlyMovedIn={props.newlyMovedIn} open={open} cookies={cookies} text={text} />
+      </div>
+      <WembleConversation
+        bridges={bridges}
+        history={props.snapshot.history ?? []}
+        chatReady={props.chatReady}
+        onOpenModelConnection={props.onOpenModelConnection}
+        language={language}
+        now={props.now}
+      />
+    </div>
+  );
+}
+
+function WembleConversation(props: {
+  bridges: WembleBridges;
+  history: readonly CharacterEventLike[];
+  chatReady: boolean;
+  onOpenModelConnection?: () => void;
+  language: string;
+  now?: () => number;
+}) {
+  const { t: text } = useUiText();
+  const { bridges, language } = props;
+  const now = props.now ?? Date.now;
+  const sources = useWembleTimelineSources(bridges);
+  const live = useLiveChatTurns(bridges, sources.refresh, now);
+  const entries = useMemo(
+    () => buildWembleTimeline(sources.items, sources.todoItems, live.turns, props.history, text, language),
+    [sources.items, sources.todoItems, live.turns, props.history, text, language],
+  );
+  const scroll = useTimelineScroll(timelineSignature(entries));
+  const nextChatTime = useRef<(() => number) | null>(null);
+  useEffect(() => {
+    nextChatTime.current = createLiveChatClock(now);
+  }, [now]);
+
+  const sendChat = bridges.petAPI?.sendChat;
+  const available = props.chatReady !== false && typeof sendChat === "function";
+  const send = useCallback(
+    (message: string) => {
+      if (typeof sendChat !== "function") return false;
+      const createdAt = (nextChatTime.current ??= createLiveChatClock(now))();
+      const id = `${liveChatIdPrefix}${createdAt}`;
+      scroll.forceNextScroll();
+      live.add({ id, createdAt, userText: message, wembleText: null, status: "pending" });
+      sendChat({ id, text: message });
+      return true;
+    },
+    [sendChat, now, scroll.forceNextScroll, live.add],
+  );
+
+  return (
+    <>
+      <section className="wemble-timeline" aria-label={text("todo.wemble.timeline.title")}>
+        <ol className="wemble-timeline-list" ref={scroll.listRef} onScroll={scroll.onScroll} tabIndex={0} aria-label={text("todo.wemble.timeline.title")}>
+          {entries.length === 0 ? (
+            <li className="wemble-timeline-empty">{text(sources.loading ? "todo.wemble.timeline.loading" : "todo.wemble.timeline.empty")}</li>
+          ) : (
+            <TimelineEntries entries={entries} text={text} language={language} />
+          )}
+        </ol>
+        {scroll.newActivity ? (
+          <button type="button" className="wemble-new-activity" aria-label={text("todo.wemble.timeline.jumpToLatest")} onClick={scroll.jumpToLatest}>
+            <span aria-hidden="true">↓</span> {text("todo.wemble.timeline.newActivity")}
+          </button>
+        ) : null}
+        <p className="visually-hidden" role="status" aria-live="polite">
+          {scroll.newActivity ? text("todo.wemble.timeline.newActivity") : ""}
+        </p>
+      </section>
+      <WembleChatForm available={available} language={language} onSend={send} text={text} />
+      {available ? null : (
+        <div className="wemble-chat-unavailable" role="status">
+          <p>{text("todo.wemble.chat.unavailable")}</p>
+          {props.onOpenModelConnection ? (
+            <button type="button" className="button button-small" onClick={props.onOpenModelConnection}>
+              {text("todo.wemble.chat.openConnection")}
+            </button>
+          ) : null}
+        </div>
+      )}
+    </>
+  );
+}
