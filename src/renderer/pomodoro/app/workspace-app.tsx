@@ -20,6 +20,7 @@ import { useRetryFocus } from "./retry-focus.js";
 import { useWorkspaceText } from "./workspace-texts.js";
 import { SettingsLoadScreen } from "./settings-load-screen.js";
 import { MoveInPlaceholder, TabScreenPlaceholder } from "./tab-screen-placeholder.js";
+import { WembleTab } from "../screens/wemble/page/wemble-tab.js";
 import { tabButtonId, tabPanelId, WorkspaceTabBar } from "./tab-bar.js";
 
 const transition = { duration: 0.18, ease: [0.2, 0, 0, 1] as const };
@@ -159,7 +160,7 @@ export function WorkspaceApp() {
     );
   } else if (activeTab === "wemble") {
     tabScreen = true;
-    screen = <TabScreenPlaceholder tab="wemble" inputs={wembleInputs} />;
+    screen = <WembleTab {...wembleInputs} />;
   } else if (activeTab === "review") {
     tabScreen = true;
     screen = <TabScreenPlaceholder tab="review" />;

@@ -11,20 +11,17 @@ import { WembleDetailPanel, WembleProfileBar, WembleSkeletonBar } from "./profil
 import type { WembleStateLike } from "./state-meters.js";
 import { timelineSignature, useTimelineScroll } from "./timeline-scroll.js";
 import { TimelineEntries } from "./timeline-list.js";
+import type { WembleTabInputs } from "../../../app/screen-inputs.js";
 import "./wemble-tab.css";
+
+const noHistory: readonly CharacterEventLike[] = [];
 
 export interface WembleSnapshotLike {
   state?: WembleStateLike | null;
   history?: readonly CharacterEventLike[] | null;
 }
 
-export interface WembleTabProps {
-  snapshot: WembleSnapshotLike | null;
-  status: "loading" | "ready" | "unavailable";
-  cloudState: { session?: string; balanceCookies?: unknown } | null;
-  newlyMovedIn: boolean;
-  chatReady: boolean;
-  onOpenModelConnection?: () => void;
+export interface WembleTabProps extends WembleTabInputs {
   /** The bridge objects; the window's own when absent. */
   bridges?: WembleBridges;
   /** The clock of chat ids and live turns. */
@@ -36,11 +33,14 @@ export function WembleTab(props: WembleTabProps) {
   const language = i18n.language;
   const bridges = useMemo(() => props.bridges ?? currentBridges(), [props.bridges]);
   const [open, setOpen] = useState(false);
+  const snapshot = props.character.snapshot as WembleSnapshotLike | null;
+  const title = <h1 className="visually-hidden">{text("todo.tabs.wemble")}</h1>;
 
-  if (props.status === "loading" || !props.snapshot) {
-    const loading = props.status === "loading";
+  if (props.character.status === "loading" || !snapshot) {
+    const loading = props.character.status === "loading";
     return (
       <div className="wemble-tab">
+        {title}
         <WembleSkeletonBar />
         <div className="card wemble-state-card" role="status" aria-busy={loading}>
           {text(loading ? "todo.wemble.loading" : "todo.wemble.unavailable")}
@@ -49,17 +49,19 @@ export function WembleTab(props: WembleTabProps) {
     );
   }
 
-  const state = props.snapshot.state ?? null;
-  const cookies = props.cloudState?.session === "signedIn" && typeof props.cloudState.balanceCookies === "number" && Number.isFinite(props.cloudState.balanceCookies) ? props.cloudState.balanceCookies : null;
+  const state = snapshot.state ?? null;
+  const cloud = props.cloud.state as { session?: string; balanceCookies?: unknown };
+  const cookies = cloud?.session === "signedIn" && typeof cloud.balanceCookies === "number" && Number.isFinite(cloud.balanceCookies) ? cloud.balanceCookies : null;
   return (
     <div className="wemble-tab">
+      {title}
       <div className="wemble-profile">
         <WembleProfileBar state={state} newlyMovedIn={props.newlyMovedIn} open={open} onToggle={() => setOpen((value) => !value)} text={text} />
         <WembleDetailPanel state={state} newlyMovedIn={props.newlyMovedIn} open={open} cookies={cookies} text={text} />
       </div>
       <WembleConversation
         bridges={bridges}
-        history={props.snapshot.history ?? []}
+        history={snapshot.history ?? noHistory}
         chatReady={props.chatReady}
         onOpenModelConnection={props.onOpenModelConnection}
         language={language}
