@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { CharacterStateChange } from "../agent/character/character-records.js";
-import { createCharacterRuntime } from "../agent/character/character-runtime.js";
+import { createCharacterRuntime, type CharacterRuntime } from "../agent/character/character-runtime.js";
 import type { CharacterState } from "../agent/character/character-state.js";
 import { createCharacterStore, type CharacterStore } from "../agent/character/character-store.js";
 import type { CharacterJudgeResult } from "../agent/character/judge/judge-types.js";
@@ -12,8 +12,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { CharacterEvent } from "../agent/character/character-records.js";
 import { defaultCharacterState } from "../agent/character/character-state.js";
 import { characterBaselineChange, characterProductionRead, isCharacterHistoryEvent } from "./character-debug.js";
-import type { CharacterRuntime } from "../agent/character/character-runtime.js";
-import type { CharacterStore } from "../agent/character/character-store.js";
 
 const base = defaultCharacterState(new Date("2027-01-01T09:00:00.000Z"));
 function event(overrides: Partial<CharacterEvent> & { nextPatch?: Partial<typeof base> }): CharacterEvent {
