@@ -16,6 +16,12 @@ type BridgeGlobals = {
   __quilloryIpc?: BridgeBinding;
 };
 
+/**
+ * Where the window's crash-reporting client hands its finished envelopes. Not a channel: the
+ * envelopes belong to the crash-reporting client of the back end, which holds the address.
+ */
+const crashEnvelopeGlobal = "__quilloryCrashEnvelope";
+
 /** An id of this document alone; not a secret, only told apart from the next page's. */
 function documentId(): string {
   const random = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto?.randomUUID;
@@ -53,6 +59,15 @@ function install(): void {
   Object.defineProperty(scope, "petAPI", fixed(bridge.petAPI));
   Object.defineProperty(scope, "todoAPI", fixed(bridge.todoAPI));
   Object.defineProperty(scope, "chronicleAPI", fixed(bridge.chronicleAPI));
+  const sendCrashEnvelope = (body: unknown): void => {
+    if (typeof binding !== "function" || typeof body !== "string") return;
+    try {
+      Promise.resolve(binding({ kind: "crash-envelope", body })).catch(() => {});
+    } catch {
+      // A report that cannot be handed over is dropped; the page goes on.
+    }
+  };
+  Object.defineProperty(scope, crashEnvelopeGlobal, fixed(sendCrashEnvelope));
 }
 
 install();

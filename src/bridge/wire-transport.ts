@@ -19,8 +19,11 @@ export type BridgePullMessage = { kind: "pull"; doc: string; ack: number };
 
 export type BridgeEnvelope = { ok: true; value: unknown } | { ok: false; error: string };
 
+/** A crash envelope the window's crash-reporting client finished, for the back end's client to send. */
+export type BridgeCrashEnvelopeMessage = { kind: "crash-envelope"; body: string };
+
 /** The exposed binding: answers an envelope (or its promise) for an invoke. */
-export type BridgeBinding = (message: BridgeWireMessage | BridgePullMessage) => unknown;
+export type BridgeBinding = (message: BridgeWireMessage | BridgePullMessage | BridgeCrashEnvelopeMessage) => unknown;
 
 export interface WireTransportOptions {
   /** Reads the binding at each call, so the transport works however late the host installs it. */

@@ -50,6 +50,7 @@ import { readDebugLogTail, setDebugLogSecretSource, showDebugLogInFolder, trunca
 import { describedProactiveModes } from "../agent/run-turn/turn-descriptor.js";
 import type { Logger } from "../logging/log-types.js";
 import { trackProductOperation } from "../logging/product-log.js";
+import { rendererRouteOfWindow } from "../logging/renderer-log-ipc.js";
 import type { AppShell } from "../platform/app-shell.js";
 import { setCharacterResourceLocation } from "../agent/character/resource-location.js";
 import type { HostIpcMain } from "../platform/ipc-main.js";
@@ -574,6 +575,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
       env: options.env,
       // Each window reaches the page server under a name of its own.
       reachableOrigins: options.devServerUrl ? rendererPages.map((page) => devServerUrlFor(page, options.devServerUrl!)) : [],
+      onCrashEnvelope: (window, body) => factories.crashReporting?.forwardRendererEnvelope?.(rendererRouteOfWindow[window], body),
     };
     // When Chromium dies the program starts it again and reopens the windows that were open,
     // rather than living on without windows while it holds the single-instance lock.

@@ -202,6 +202,8 @@ export interface TelemetryClient {
 export interface CrashReporting {
   initCrashReporting(): unknown;
   updateCrashScope(settings: PublicSettings, cloudState: CloudAccountState | null): unknown;
+  /** Sends on a crash envelope that a window's own client finished; dropped while reporting is off. */
+  forwardRendererEnvelope?(route: string, body: string): unknown;
 }
 
 /** The developer tools' view of the live Live2D parameters; the pet publishes it. */

@@ -28,6 +28,7 @@ import { HostWindow, type HostWindowOptions } from "./host-window.js";
 import type { HostIpcMain } from "./ipc-main.js";
 import type { IpcSender } from "./ipc-transport.js";
 import { parsePullMessage } from "./push-port.js";
+import { parseCrashEnvelopeMessage } from "./crash-envelope-message.js";
 import { createResponsivenessMonitor, type ResponsivenessOptions } from "./responsiveness-monitor.js";
 import { notFoundText, type ResourceSchemeHandlers } from "./resource-schemes.js";
 import { originOf, routedResourceUrl, schemeUrlFromRoutedPath, windowNameForHost, windowOrigin } from "./window-origins.js";
@@ -118,6 +119,8 @@ export interface WindowHostOptions {
   x11Desktop?: X11Desktop | null;
   /** How often each window's page is asked whether it still answers, and how long it may take. */
   responsiveness?: ResponsivenessOptions;
+  /** Receives the crash envelopes a window's main frame hands over; dropped when absent. */
+  onCrashEnvelope?: (window: WindowName, body: string) => void;
 }
 
 /** A window that was open when its host went away. */
@@ -255,6 +258,13 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
       this.noteClosed({ name: options.name, visible: window.isVisible() });
     });
     await page.exposeBinding(ipcBindingName, (source: { frame: Frame; page: Page }, message: unknown) => {
+      const envelope = parseCrashEnvelopeMessage(message);
+      if (envelope) {
+        // Only the program's own document reports for its window; a frame inside it does not.
+        const owner = this.windowForPage(source.page);
+        if (owner && source.frame === source.page.mainFrame()) this.options.onCrashEnvelope?.(owner.name, envelope.body);
+        return null;
+      }
       const pull = parsePullMessage(message);
       if (pull) {
         // Pushes go to the main frame's bridge alone; a frame's bridge stops pulling at once.

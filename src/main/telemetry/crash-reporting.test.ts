@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeCrashIngest, type FakeCrashIngest } from "../../../tests/fakes/fake-crash-ingest.js";
 import { createAppInfoSource } from "../build-info.js";
 import { setDebugLogListener, setDebugLogSecretSource, writeLog } from "../logging/debug-log.js";
-import { createCrashReporting, type BackendCrashReporting } from "./crash-reporting.js";
+import { createCrashReporting, rendererEventsOfEnvelope, type BackendCrashReporting } from "./crash-reporting.js";
 
 let fake: FakeCrashIngest;
 let reporting: BackendCrashReporting;
@@ -114,5 +114,44 @@ describe("crash reporting of the back end", () => {
     expect(event.extra).toMatchObject({ summary: "[redacted]", items: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9] });
     expect(JSON.stringify(event)).not.toContain("bob");
     expect((event.contexts as Record<string, Record<string, unknown>>).probe).toEqual({ token: "[redacted]", ok: true });
+  });
+});
+
+describe("envelopes handed over by a window", () => {
+  const envelope = (...items: [Record<string, unknown>, unknown][]) =>
+    [JSON.stringify({ sdk: { name: "sentry.javascript.browser" } }), ...items.flatMap(([header, payload]) => [JSON.stringify(header), typeof payload === "string" ? payload : JSON.stringify(payload)])].join("\n");
+  const event = (message: string, extra: Record<string, unknown> = {}) => ({ message, level: "error", ...extra });
+
+  it.each([
+    ["one event", envelope([{ type: "event" }, event("a")]), ["a"]],
+    ["a session and a client report beside an event", envelope([{ type: "session" }, { sid: "s" }], [{ type: "event" }, event("b")], [{ type: "client_report" }, {}]), ["b"]],
+    ["an attachment with its byte length ends the reading", envelope([{ type: "event" }, event("c")], [{ type: "attachment", length: 3 }, "a\nb"], [{ type: "event" }, event("hidden")]), ["c"]],
+    ["a payload that is no record", envelope([{ type: "event" }, [1, 2]], [{ type: "event" }, "not json"]), []],
+    ["a header that is no record", ["[]", JSON.stringify({ type: "event" }), JSON.stringify(event("d"))].join("\n"), []],
+    ["no text of an envelope at all", "garbage", []],
+  ])("reads the events of %s", (_case, body, messages) => {
+    expect(rendererEventsOfEnvelope(body).map((item) => item.message)).toEqual(messages);
+  });
+
+  it("are sent scrubbed, with the back end's release and the sender's route, at most twenty a minute per window", async () => {
+    const before = fake.events().length;
+    const forged = envelope([{ type: "event" }, event("forged in /home/carol/x", { tags: { rendererRoute: "developer-tools" }, extra: { summary: "private" } })]);
+    reporting.forwardRendererEnvelope("pet", forged);
+    await reporting.flush();
+    const [sent] = fake.events().slice(before);
+    expect(sent).toMatchObject({ release: "quillory@1.2.3", tags: expect.objectContaining({ rendererRoute: "pet" }), extra: { summary: "[redacted]" } });
+    expect(JSON.stringify(sent)).not.toContain("carol");
+
+    for (let index = 0; index < 25; index += 1) reporting.forwardRendererEnvelope("pet", envelope([{ type: "event" }, event(`pet-${index}`)]));
+    reporting.forwardRendererEnvelope("todo", envelope([{ type: "event" }, event("todo-0")]));
+    await reporting.flush();
+    const messages = () => fake.events().slice(before).map((item) => item.message);
+    expect(messages().filter((message) => String(message).startsWith("pet-"))).toHaveLength(19);
+    expect(messages()).toContain("todo-0");
+
+    clock += MINUTE + 1;
+    reporting.forwardRendererEnvelope("pet", envelope([{ type: "event" }, event("pet-later")]));
+    await reporting.flush();
+    expect(messages()).toContain("pet-later");
   });
 });

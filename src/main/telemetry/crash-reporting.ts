@@ -17,6 +17,36 @@ import { diagnosticEventFromLog } from "./diagnostic-event.js";
 export const backendSurface = "backend";
 export const eventIntervalMs = 15 * 60 * 1000;
 export const maxBreadcrumbs = 100;
+/** Envelopes one window may hand over in a minute; a page caught in an error loop sends no more. */
+export const rendererEnvelopesPerMinute = 20;
+
+type SentryEnvelope = Parameters<NonNullable<ReturnType<typeof Sentry.getClient>>["sendEnvelope"]>[0];
+
+/**
+ * The event items of a serialised envelope. Items of other kinds (sessions, client reports,
+ * attachments) are not forwarded; an item with a byte length ends the reading, since what
+ * follows it cannot be told apart from its payload in the decoded text.
+ */
+export function rendererEventsOfEnvelope(body: string): Record<string, unknown>[] {
+  const lines = body.split("\n");
+  const events: Record<string, unknown>[] = [];
+  const parse = (line: string | undefined): unknown => {
+    try {
+      return line === undefined ? undefined : JSON.parse(line);
+    } catch {
+      return undefined;
+    }
+  };
+  const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+  if (!isRecord(parse(lines[0]))) return [];
+  for (let index = 1; index + 1 < lines.length; index += 2) {
+    const header = parse(lines[index]);
+    if (!isRecord(header) || header.length !== undefined) break;
+    const payload = parse(lines[index + 1]);
+    if (header.type === "event" && isRecord(payload)) events.push(payload);
+  }
+  return events;
+}
 
 export interface CrashReportingOptions {
   env: Record<string, string | undefined>;
@@ -35,6 +65,11 @@ export interface BackendCrashReporting {
   updateCrashScope(settings: PublicSettings | null, cloudState: CloudAccountState | null): void;
   reportLogToCrashReporter(entry: LogListenerEntry): void;
   isEnabled(): boolean;
+  /**
+   * Sends on the events of an envelope that a window's client finished, scrubbed again here and
+   * with the back end's release data: the window's own text is not trusted to be clean.
+   */
+  forwardRendererEnvelope(route: string, body: string): void;
   /** Sends what is queued; resolves false when the time ran out. */
   flush(timeoutMs?: number): Promise<boolean>;
 }
@@ -56,6 +91,8 @@ const breadcrumbLevels: Record<string, Sentry.SeverityLevel> = { error: "error",
 export function createCrashReporting(options: CrashReportingOptions): BackendCrashReporting {
   const now = options.now ?? Date.now;
   const lastSent = new Map<string, number>();
+  const forwarded = new Map<string, number[]>();
+  let release: { release: string; dist: string; environment: string } | null = null;
   let enabled = false;
   // The client writes its own "runtime" context (the engine's name and version) into every
   // event; ours (surface, runtime id, pid) is laid back over it before sending.
@@ -115,11 +152,14 @@ export function createCrashReporting(options: CrashReportingOptions): BackendCra
       if (!options.appInfo.isCrashReportingEnabled() || !address) return;
       const info = options.appInfo.getAppInfo();
       setDiagnosticHomeFolders(options.homeFolders ?? [homedir()]);
-      Sentry.init({
-        dsn: address,
+      release = {
         release: `quillory@${info.version}`,
         dist: [info.distribution, info.releaseChannel, info.platform, info.arch, info.shortCommitSha ?? info.version].join("."),
         environment: info.releaseChannel === "local" ? "development" : info.releaseChannel,
+      };
+      Sentry.init({
+        dsn: address,
+        ...release,
         // Only what is set below: no default integrations (no console or network breadcrumbs,
         // no request data, no duplicate filter that would hide a recurring fault).
         defaultIntegrations: false,
@@ -147,6 +187,36 @@ export function createCrashReporting(options: CrashReportingOptions): BackendCra
     },
     updateCrashScope,
     reportLogToCrashReporter,
+    forwardRendererEnvelope(route, body) {
+      const client = Sentry.getClient();
+      if (!enabled || !client || !release) return;
+      try {
+        const at = now();
+        const recent = (forwarded.get(route) ?? []).filter((sentAt) => at - sentAt < 60_000);
+        if (recent.length >= rendererEnvelopesPerMinute) return;
+        const events = rendererEventsOfEnvelope(body);
+        if (events.length === 0) return;
+        recent.push(at);
+        forwarded.set(route, recent);
+        for (const received of events) {
+          const event = scrubCrashEvent({
+            ...received,
+            ...release,
+            // The route is the sender's, whatever the page wrote.
+            tags: { ...(received.tags as Record<string, unknown> | undefined), rendererRoute: route },
+          } as unknown as DiagnosticEvent) as unknown as Record<string, unknown> | null;
+          if (!event) continue;
+          const eventId = typeof event.event_id === "string" ? event.event_id : undefined;
+          const envelope = [
+            { ...(eventId ? { event_id: eventId } : {}), sent_at: new Date(at).toISOString(), dsn: dsn() ?? undefined },
+            [[{ type: "event" }, event]],
+          ] as unknown as SentryEnvelope;
+          void Promise.resolve(client.sendEnvelope(envelope)).catch(() => {});
+        }
+      } catch {
+        // A window's report never fails the bridge call that carried it.
+      }
+    },
     isEnabled: () => enabled,
     flush: (timeoutMs = 2000) => (enabled ? Sentry.flush(timeoutMs) : Promise.resolve(true)),
   };

@@ -42,11 +42,11 @@ function decodeEnvelope(body: string | Uint8Array): unknown[] {
 }
 
 beforeEach(() => {
-  scope.__quilloryIpc = () => {};
+  scope.__quilloryCrashEnvelope = () => {};
 });
 afterEach(() => {
   delete scope.petAPI;
-  delete scope.__quilloryIpc;
+  delete scope.__quilloryCrashEnvelope;
 });
 
 describe("initRendererCrashReporting", () => {
@@ -64,8 +64,8 @@ describe("initRendererCrashReporting", () => {
     expect(sent).toEqual([]);
   });
 
-  it("outside the program's window (no host binding) does not even ask for the build", async () => {
-    delete scope.__quilloryIpc;
+  it("outside the program's window (no bridge hand-over) does not even ask for the build", async () => {
+    delete scope.__quilloryCrashEnvelope;
     const { bridge, calls } = fakeBridge({ sentryEnabled: true });
     scope.petAPI = bridge;
     const crash = await load();
@@ -78,8 +78,10 @@ describe("initRendererCrashReporting", () => {
     const { bridge, calls } = fakeBridge({ sentryEnabled: true, distribution: "direct", platform: "linux" });
     scope.petAPI = bridge;
     const crash = await load();
+    // Handed over through the bridge's global, as in the program's window.
     const sent: (string | Uint8Array)[] = [];
-    crash.initRendererCrashReporting("pet", { sendEnvelope: (body) => sent.push(body) });
+    scope.__quilloryCrashEnvelope = (body: string) => sent.push(body);
+    crash.initRendererCrashReporting("pet");
     await vi.waitFor(() => expect(crash.isRendererCrashReportingInitialized()).toBe(true));
     expect(calls.sort()).toEqual(["getAppInfo", "getCloudState", "getSettings"]);
 

@@ -73,10 +73,18 @@ export function toReportableError(error: unknown, fallbackMessage: string): Erro
   return null;
 }
 
-// The program's window host installs this binding before the page's scripts; a page opened in
-// a plain browser with a substitute bridge has none and must not report as the program.
+// The program's bridge, installed before the page's scripts, leaves its envelope hand-over on
+// the page (the binding itself it takes away); a page opened in a plain browser with a
+// substitute bridge has none and must not report as the program.
 function runsInProgramWindow(): boolean {
-  return typeof (globalThis as { __quilloryIpc?: unknown }).__quilloryIpc === "function";
+  return typeof (globalThis as { __quilloryCrashEnvelope?: unknown }).__quilloryCrashEnvelope === "function";
+}
+
+/** The bridge's hand-over of envelopes to the back end, when this page has the program's bridge. */
+function programEnvelopeSender(): ((body: string | Uint8Array) => void) | undefined {
+  const handOver = (globalThis as { __quilloryCrashEnvelope?: (body: string) => void }).__quilloryCrashEnvelope;
+  if (typeof handOver !== "function") return undefined;
+  return (body) => handOver(typeof body === "string" ? body : new TextDecoder().decode(body));
 }
 
 async function quietly<T>(read: (() => Promise<T>) | undefined): Promise<T | null> {
@@ -110,7 +118,7 @@ async function start(route: RendererRoute, options: RendererCrashReportingOption
     quietly(bridge.getCloudState ? () => bridge.getCloudState!() : undefined),
   ]);
 
-  const send = options.sendEnvelope;
+  const send = options.sendEnvelope ?? programEnvelopeSender();
   Sentry.init({
     dsn: placeholderDsn,
     // No personal data by default: nothing about the user, cookies, headers, bodies or queries.
