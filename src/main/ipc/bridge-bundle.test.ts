@@ -102,7 +102,7 @@ describe("bridge bundle in a real page", () => {
     expect(bundle.length).toBeGreaterThan(1000);
   });
 
-  it("is installed before the page's own scripts, with exactly the three objects and its transport kept to itself", async () => {
+  it("is installed before the page's own scripts, with exactly the three objects and the crash hand-over, its transport kept to itself", async () => {
     expect(await page.evaluate(() => (window as unknown as { seenAtParse: string[] }).seenAtParse)).toEqual([
       "object",
       "object",
@@ -110,7 +110,7 @@ describe("bridge bundle in a real page", () => {
       "undefined",
       "undefined",
     ]);
-    expect(await page.evaluate(() => (window as unknown as { namesAtParse: string[] }).namesAtParse)).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { namesAtParse: string[] }).namesAtParse)).toEqual(["__quilloryCrashEnvelope"]);
     const counts = await page.evaluate(() => [petAPI, todoAPI, chronicleAPI].map((api) => Object.keys(api).length));
     expect(counts).toEqual([84, 22, 11]);
   });
