@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ActivityProvider } from "../../src/main/activity/store/activity-store-types.js";
 import type { HostWindow } from "../../src/main/platform/host-window.js";
+import { createProactiveRuntime } from "../../src/main/agent/proactive/proactive-runtime.js";
 import { disposeInProcess, startInProcess, type InProcessProgram } from "./fixtures/app-fixture.js";
 
 let program: InProcessProgram;
@@ -73,9 +74,15 @@ beforeAll(async () => {
       },
     },
     factories: {
-      proactiveRequestHook: async (request, options) => {
-        proactiveCalls.push([request, options]);
-        return { decision: "queued" };
+      // The real proactive runtime, with its requests noted on the way in.
+      createProactiveRuntime: (options) => {
+        const runtime = createProactiveRuntime(options);
+        const requestProactive = runtime.requestProactive;
+        runtime.requestProactive = (request, requestOptions) => {
+          proactiveCalls.push([request, requestOptions]);
+          return requestProactive(request, requestOptions);
+        };
+        return runtime;
       },
     },
   });

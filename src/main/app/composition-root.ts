@@ -26,6 +26,8 @@ import type { ActivityProvider } from "../activity/store/activity-store-types.js
 import { openPomodoroStore } from "../plugins/pomodoro/pomodoro-store.js";
 import { registerTodoIpc } from "../plugins/pomodoro/todo-ipc.js";
 import { setupCompanionPlugins } from "../plugins/companion/setup-companion-plugins.js";
+import { createProactiveRuntime } from "../agent/proactive/proactive-runtime.js";
+import { buildRelationshipOpportunityInstruction } from "../agent/proactive/ambient-modes.js";
 import { buildPluginToolSet, type BuildPluginToolSetInput } from "../plugins/companion/plugin-tool-set.js";
 import { headpatCompletedEvent } from "../plugins/care/care-plugin.js";
 import { createAgentTools } from "../plugins/chat-tools/agent-tools.js";
@@ -249,6 +251,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
       buildActivityCardObservation: ({ batchId, card }) => buildActivityCardObservation({ batchId, card: card as ActivityCard, now: now() }),
       buildRecapObservation: ({ recap }) => buildRecapObservation({ recap: recap as ActivityRecap, now: now() }),
       sendAgentObservation,
+      buildRelationshipOpportunityInstruction,
     },
     cloudChatBlockFailureKind: chatCloudBlockFailureKind,
     buildRecentActivityContext: (input) => buildRecentActivityContext({ ...input, provider: input.provider as ActivityProvider }),
@@ -263,6 +266,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
           throw new Error(`No application opened the diagnostics page (${shellError}), and this build has no window of its own for it.`);
         },
       }),
+    createProactiveRuntime,
     setupCompanionPlugins: (plugins) =>
       setupCompanionPlugins({
         getPomodoroStore: plugins.getPomodoroStore,
@@ -271,6 +275,22 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
         now,
         // Screenshot paths go to the model only in a development build.
         artifactPathsAllowed: () => options.devServerUrl !== null,
+        reactions: {
+          browserPageReader: plugins.browserPageReader,
+          getCharacterRuntime: plugins.getCharacterRuntime,
+          getActivityProvider: plugins.getActivityProvider,
+          getPomodoroStore: plugins.getPomodoroStore,
+          getHistoryDb: plugins.getHistoryDb,
+          getPetWindow: plugins.getPetWindow,
+          getSettings: plugins.getSettings,
+          isConversationActive: plugins.isConversationActive,
+          logger: plugins.logger,
+          memoryRoot: plugins.memoryRoot,
+          requestProactiveAttention: plugins.requestProactiveAttention,
+          runProactiveTaskDirect: plugins.runProactiveTaskDirect,
+          now,
+          timers: options.timers ?? systemTimers,
+        },
       }),
     buildPluginToolSet: (input) => buildPluginToolSet({ ...(input as unknown as BuildPluginToolSetInput), now }),
     headpatCompletedEvent,
@@ -692,7 +712,6 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
       },
       paramNotes,
       getRecaps: () => factories.footprintsRecaps ?? activityRecaps(),
-      proactiveRequestHook: factories.proactiveRequestHook ? (request, hookOptions) => factories.proactiveRequestHook!(request, hookOptions) : null,
       artifactsRoot: join(userDataDir, "activity", "artifacts"),
     });
   }
@@ -957,8 +976,8 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     guarded("needs-settlement timer", () => assembly.clearNeedsSettlementTimer()),
     guarded("delayed-reaction timer", () => assembly.clearDelayedReaction()),
     guarded("proactive runtime", () => slots.proactiveRuntime?.stop()),
-    guarded("background memory", () => slots.backgroundMemory?.stop()),
     guarded("reaction queue", () => slots.plugins?.reactionQueue?.stop()),
+    guarded("background memory", () => slots.backgroundMemory?.stop()),
     guarded("external Activity receiver", () => slots.externalAgentReceiver?.stop()),
     guarded("Activity runtime", () => slots.activityRuntime?.close()),
     guarded("Character runtime", () => slots.characterRuntime?.setPresence("away")),

@@ -28,7 +28,7 @@ import type { MoveInCompletionOptions } from "../onboarding/move-in-completion.j
 
 export type { MoveInCompletionOptions };
 import type { RegisterTodoIpcOptions } from "../plugins/pomodoro/todo-ipc.js";
-import type { FootprintsRecaps, ProactiveCommentRequest, RegisterFootprintsIpcOptions } from "../activity/footprints/footprints-ipc.js";
+import type { FootprintsRecaps, RegisterFootprintsIpcOptions } from "../activity/footprints/footprints-ipc.js";
 
 type FootprintsRuntime = NonNullable<ReturnType<RegisterFootprintsIpcOptions["getActivityRuntime"]>>;
 
@@ -79,8 +79,6 @@ export interface RegisterIpcDependencies {
   onRecapGenerated(recap: unknown): void;
   /** The recap reads and manual generation of the footprints group, null while not built. */
   getRecaps?(): FootprintsRecaps | null;
-  /** Takes the footprints' comment requests when no proactive runtime exists yet. */
-  proactiveRequestHook?: ((request: ProactiveCommentRequest, options: Record<string, unknown>) => Promise<unknown>) | null;
   /** The screenshots folder the artifact scheme serves. */
   artifactsRoot?: string;
 }
@@ -247,8 +245,7 @@ export function registerIpc(deps: RegisterIpcDependencies): RegisterIpcResult {
           getPomodoroStore: getters.getPomodoroStore,
           getRequestProactive: () => {
             const proactive = slots.proactiveRuntime;
-            if (proactive) return (request, options) => proactive.requestProactive(request, options);
-            return deps.proactiveRequestHook ?? null;
+            return proactive ? (request, options) => proactive.requestProactive(request, options) : null;
           },
           getSettings: getters.getSettings,
           updateSettings: getters.updateSettings,
@@ -281,7 +278,7 @@ export function registerIpc(deps: RegisterIpcDependencies): RegisterIpcResult {
     {
       name: "proactive",
       missing: () => need([[slots.proactiveRuntime !== null, "proactive runtime"]]),
-      register: () => slots.proactiveRuntime!.registerIpc(),
+      register: () => slots.proactiveRuntime!.registerIpc(registrar),
     },
     {
       name: "live2d lab",

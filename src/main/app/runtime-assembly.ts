@@ -42,7 +42,6 @@ import type {
   DelayedReaction,
   ExternalAgentReceiver,
   PomodoroStore,
-  ProactiveRequest,
   ProactiveRuntime,
   SenderPredicate,
   TodoHostEvent,
@@ -52,7 +51,10 @@ import { todoHostEventChannel, toTodoDomainEvent } from "../plugins/pomodoro/tod
 import type { ActivityScreenServices } from "../activity/capture-gate/screen-pipeline.js";
 import type { BuildRecentActivityContext, CreateAgentTools } from "../agent/run-turn/chat-turn-contract.js";
 import { createCompanionSignalBus } from "../plugins/companion-signal-bus.js";
-import { createBackgroundMemory, type BackgroundMemory } from "../agent/background-memory.js";
+import { createBackgroundMemory } from "../agent/background-memory.js";
+import type { ProactiveRuntimeOptions } from "../agent/proactive/proactive-runtime.js";
+import type { ReactionTask, ReactionTaskSpec } from "../plugins/companion/plugin-reaction-queue.js";
+import type { ProactiveOutcome } from "../agent/proactive/proactive-coordinator.js";
 
 export const historyDbFileName = appConfig.paths.historyDb;
 export const todoDbFileName = "todo.sqlite3";
@@ -132,18 +134,7 @@ type PeerGetters = Pick<
   | "memoryRoot"
 >;
 
-export interface ProactiveRuntimeOptions extends PeerGetters {
-  browserPageReader: unknown;
-  /** The entry points of the heartbeat's session-summary and profile-reflection tasks. */
-  getBackgroundMemory(): BackgroundMemory | null;
-  getAwayGate(): AwayGate | null;
-  getRoutineSnapshot(nowMs: number): Promise<unknown>;
-  getRoutineContext(nowMs: number): Promise<unknown>;
-  markRoutineOwnLifeCueUsed(snapshot: unknown, nowMs: number): Promise<void>;
-  isAllowedSender: SenderPredicate;
-  logger: Logger;
-  isBackgroundBusy(): boolean;
-}
+export type { ProactiveRuntimeOptions };
 
 export interface ChatRuntimeOptions extends PeerGetters {
   browserPageReader: unknown;
@@ -171,8 +162,10 @@ export interface CompanionPluginOptions extends PeerGetters {
   emitTodoHostEvent(event: TodoHostEvent): void;
   isConversationActive(): boolean;
   logger: Logger;
-  requestProactiveAttention(task: { run(): unknown }): unknown;
-  runProactiveTaskDirect(run: () => unknown, request: unknown): unknown;
+  /** Queues a reaction that asks first; without a proactive runtime the task runs at once. */
+  requestProactiveAttention(task: ReactionTask): unknown;
+  /** Queues a reaction that runs without asking; without a proactive runtime it runs at once. */
+  runProactiveTaskDirect(run: (signal: AbortSignal) => Promise<ProactiveOutcome>, spec: ReactionTaskSpec): unknown;
 }
 
 export interface ActivityRuntimeOptions {
@@ -244,8 +237,6 @@ export interface RuntimeFactories {
   agentObservations?: AgentObservationHooks;
   /** The recap reads and manual generation behind the footprints channels; absent until built. */
   footprintsRecaps?: import("../activity/footprints/footprints-ipc.js").FootprintsRecaps;
-  /** Takes the footprints' comment requests while no proactive runtime exists. */
-  proactiveRequestHook?(request: ProactiveRequest, options: Record<string, unknown>): Promise<unknown>;
   openActivityDiagnosticsDashboard?(input: { provider: ActivityProvider | null; userDataDir: string; getSettings(): AppSettings; logger: Logger }): Promise<unknown>;
   removeLegacyVoiceCaptureDirs?(userDataDir: string): void;
   crashReporting?: CrashReporting;
@@ -580,6 +571,11 @@ export function createRuntimeAssembly(ctx: AssemblyContext): RuntimeAssembly {
         isAllowedSender: pet,
         logger: loggers.agent,
         isBackgroundBusy: () => Boolean(slots.chatRuntime?.isBusy() || slots.voiceRuntime?.isBusy()),
+        getSystemIdleSec: async () => (ctx.readSystemIdleSec ? ctx.readSystemIdleSec() : 0),
+        ...(factories.createAgentTools ? { createAgentTools: factories.createAgentTools } : {}),
+        now: ctx.now,
+        random: ctx.random,
+        timers: ctx.timers,
       });
     }
     if (factories.createChatRuntime) {
@@ -629,8 +625,9 @@ export function createRuntimeAssembly(ctx: AssemblyContext): RuntimeAssembly {
         emitTodoHostEvent: getters.emitTodoHostEvent,
         isConversationActive: () => Boolean(slots.chatRuntime?.isBusy() || slots.proactiveRuntime?.isBusy()),
         logger: loggers.agent,
-        requestProactiveAttention: (task) => (slots.proactiveRuntime ? slots.proactiveRuntime.requestTaskAttention(task) : task.run()),
-        runProactiveTaskDirect: (run, request) => (slots.proactiveRuntime ? slots.proactiveRuntime.runTaskDirect(run, request) : run()),
+        requestProactiveAttention: (task) =>
+          slots.proactiveRuntime ? slots.proactiveRuntime.requestTaskAttention(task) : task.run(new AbortController().signal),
+        runProactiveTaskDirect: (run, spec) => (slots.proactiveRuntime ? slots.proactiveRuntime.runTaskDirect(run, spec) : run(new AbortController().signal)),
       });
     }
     // The activity runtime reads the window manager's pet window, so it is not made without it.
@@ -691,7 +688,7 @@ export function createRuntimeAssembly(ctx: AssemblyContext): RuntimeAssembly {
     if (!proactive || !hooks?.buildRelationshipOpportunityInstruction) return;
     const instruction = hooks.buildRelationshipOpportunityInstruction(cards);
     if (instruction === null) return;
-    const request: ProactiveRequest = { mode: "reach_out", instruction, characterSource: "proactive_greeting" };
+    const request = { mode: "reach_out", instruction, characterSource: "proactive_greeting" };
     proactive.requestProactive(request, { priority: "normal", source: "activity-context-relationship" }).catch((error: unknown) => {
       loggers.activity("warn", "Activity relationship proactive request failed", {
         event: "activity.relationship_proactive.failed",

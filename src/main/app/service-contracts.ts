@@ -135,28 +135,7 @@ export interface VoiceInputRuntime {
   stop(): unknown;
 }
 
-export interface ProactiveRequest {
-  mode: string;
-  instruction: string;
-  characterSource: string;
-  evidenceRefs?: string[];
-}
-
-export interface ProactiveRuntime {
-  registerIpc(): void;
-  start(): unknown;
-  stop(): unknown;
-  isBusy(): boolean;
-  cancelAll(reason: string): unknown;
-  cancelAttention(reason: string): unknown;
-  requestProactive(request: ProactiveRequest, options?: Record<string, unknown>): Promise<unknown>;
-  requestTaskAttention(task: { run(): unknown }): unknown;
-  runTaskDirect(run: () => unknown, request: unknown): unknown;
-  requestDebug(mode: string): Promise<unknown>;
-  runNow(mode: string, source: string): Promise<unknown>;
-  summarizeSession(sessionId: string): Promise<unknown>;
-  readonly heartbeat: unknown;
-}
+export type { ProactiveRequest, ProactiveRequestOptions, ProactiveRuntime } from "../agent/proactive/proactive-runtime.js";
 
 export interface ChatRuntime {
   /** Registers the chat channels with the root's registrar. */

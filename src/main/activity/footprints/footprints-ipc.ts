@@ -14,7 +14,7 @@ import type { TodoAllocationInput } from "../../plugins/pomodoro/pomodoro-store.
 import { logicalDayRange, resolveRecapRange, type RecapRange } from "../read-model/activity-ranges.js";
 import type { ActivityProvider } from "../store/activity-store-types.js";
 import type { ActivityRuntime } from "../activity-runtime.js";
-import { buildActivityCardCommentInstruction } from "./card-comment-instruction.js";
+import { buildActivityCardCommentInstruction } from "../../agent/proactive/ambient-modes.js";
 import {
   buildChronicleTimeline,
   getAutoOrganizeStatus,
@@ -331,7 +331,7 @@ export function registerChronicleIpc(options: RegisterFootprintsIpcOptions): voi
           await request(
             {
               mode: "comment_activity_card",
-              instruction: buildActivityCardCommentInstruction(card, now(), options.timeZone),
+              instruction: buildActivityCardCommentInstruction(card, now(), options.timeZone ? { timeZone: options.timeZone } : {}),
               characterSource: "proactive_activity_comment",
             },
             { priority: "high", forceInterrupt: "direct", bypassUserSilence: true, source: "chronicle-card-comment" },

@@ -9,6 +9,7 @@ import { createTodoPlugin } from "../todo/todo-plugin.js";
 import { createCompanionPluginRegistry, type CompanionPluginRegistry } from "./companion-plugin-registry.js";
 import { createCompanionSignalBus, type CompanionSignalBus } from "../companion-signal-bus.js";
 import { createPendingActionStore, type PendingActionStore } from "./pending-action-store.js";
+import { createPluginReactionQueue, type PluginReactionQueue, type PluginReactionQueueOptions } from "./plugin-reaction-queue.js";
 
 export interface CompanionPluginSetupOptions {
   getPomodoroStore(): PomodoroStore | null;
@@ -18,14 +19,16 @@ export interface CompanionPluginSetupOptions {
   timeZone?: string;
   /** Whether the activity tools may hand screenshot paths to the model. */
   artifactPathsAllowed?(): boolean;
+  /** What the reaction queue reads and calls; without it no queue is made. */
+  reactions?: Omit<PluginReactionQueueOptions, "bus" | "registry">;
 }
 
 export interface CompanionPluginSet {
   registry: CompanionPluginRegistry;
   bus: CompanionSignalBus;
   pendingActions: PendingActionStore;
-  /** The reaction queue is not part of this build: reactions are asked for by nobody yet. */
-  reactionQueue: null;
+  /** Turns the bus's domain events into the character's reactions; null without its options. */
+  reactionQueue: PluginReactionQueue | null;
 }
 
 export function setupCompanionPlugins(options: CompanionPluginSetupOptions): CompanionPluginSet {
@@ -47,5 +50,6 @@ export function setupCompanionPlugins(options: CompanionPluginSetupOptions): Com
       ...(options.timeZone ? { timeZone: options.timeZone } : {}),
     }),
   );
-  return { registry, bus, pendingActions, reactionQueue: null };
+  const reactionQueue = options.reactions ? createPluginReactionQueue({ ...options.reactions, bus, registry }) : null;
+  return { registry, bus, pendingActions, reactionQueue };
 }
