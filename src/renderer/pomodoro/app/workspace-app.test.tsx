@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { MotionGlobalConfig } from "motion/react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { defaultSettings } from "../../shared/config/app-config.js";
 import { uiTextCatalog } from "../../shared/i18n/ui-text.js";
 import type { PublicSettings } from "../../../shared/settings.js";
@@ -58,6 +59,11 @@ const movedIn = (extra: Partial<PublicSettings> = {}): PublicSettings => ({
   aiProvider: "ollama",
   onboarding: { ...defaultSettings.onboarding, completedAt: "2026-01-01T00:00:00.000Z", completedVia: "flow" },
   ...extra,
+});
+
+beforeAll(() => {
+  // The board's animations finish at once here; the browser tests see them run.
+  MotionGlobalConfig.skipAnimations = true;
 });
 
 afterEach(() => {

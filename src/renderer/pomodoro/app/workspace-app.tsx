@@ -3,8 +3,10 @@
 // and shows the tab bar under the four tab screens.
 import { MotionConfig } from "motion/react";
 import { useCallback, useEffect, useState, type ReactElement } from "react";
+import type { TodoRecord, TodoSplitLineInput } from "../../../shared/todo-records.js";
 import { chronicleBridge, todoBridge, windowBridge } from "../../shared/bridge/window-bridge.js";
-import { useTodoBoard } from "../board/todo-board-state.js";
+import { TodoBoardPage } from "../board/todo-board-page.js";
+import { useTodoBoard, type TodoBoard } from "../board/todo-board-state.js";
 import { useCharacterSnapshot } from "../controller/character-snapshot.js";
 import { useWorkspaceController } from "../controller/workspace-controller.js";
 import { useCloudState } from "../hooks/cloud-state.js";
@@ -31,6 +33,50 @@ function sendTelemetry(event: string, properties: Record<string, unknown>): void
   } catch {
     // One-way and optional.
   }
+}
+
+/** The board page's inputs from the state holder. */
+function boardPageInputs(board: TodoBoard) {
+  return {
+    workingTodos: board.workingTodos,
+    recordTodos: board.recordTodos,
+    previousRecordTodos: board.previousRecordTodos,
+    deprioritizedTodos: board.deprioritizedTodos,
+    todayAllocations: board.todayAllocations,
+    autoUpdateBatch: board.autoUpdateBatch,
+    logicalDay: board.logicalDay,
+    error: board.error,
+    addTarget: board.addTarget,
+    newTodoTitle: board.newTodoTitle,
+    previousRecordsOpen: board.previousRecordOpen,
+    deprioritizedOpen: board.deprioritizedOpen,
+    onTogglePreviousRecords: () => board.setPreviousRecordOpen(!board.previousRecordOpen),
+    onToggleDeprioritized: () => board.setDeprioritizedOpen(!board.deprioritizedOpen),
+    onPromoteTodo: (todo: TodoRecord) => void board.promoteTodo(todo),
+    onUnpinTodo: (todo: TodoRecord) => void board.unpinTodo(todo),
+    onCompleteRecordTodo: board.completeRecordTodo,
+    onDeprioritizeTodo: (todo: TodoRecord) => void board.deprioritizeTodo(todo),
+    onSplitTodo: (todo: TodoRecord) => void board.proposeSplit(todo),
+    onRenameTodo: board.renameTodo,
+    onDoneTodo: board.toggleTodo,
+    onReorderWorkingTodos: (todos: TodoRecord[]) => void board.reorderWorkingTodos(todos),
+    splitBusyTodoId: board.splitBusyTodoId,
+    splitApplyBusy: board.splitApplyBusy,
+    splitProposal: board.splitProposal,
+    splitDialogTodo: board.splitDialogTodo,
+    splitDialogOpen: board.splitDialogOpen,
+    splitError: board.splitError,
+    onApplyTodoSplit: (lines: TodoSplitLineInput[]) => void board.applySplit(lines),
+    onRetryTodoSplit: () => void board.retrySplit(),
+    onCloseTodoSplit: board.closeSplitDialog,
+    onOpenAdd: board.setAddTarget,
+    onNewTodoTitleChange: board.setNewTodoTitle,
+    onCreateTodo: (title: string) => void board.createTodoFromInline(title),
+    onCancelAddTodo: () => {
+      board.setAddTarget(null);
+      board.setNewTodoTitle("");
+    },
+  };
 }
 
 export function WorkspaceApp() {
@@ -178,7 +224,7 @@ export function WorkspaceApp() {
     );
   } else {
     tabScreen = true;
-    screen = <TabScreenPlaceholder tab="todo" />;
+    screen = <TodoBoardPage {...boardPageInputs(board)} recordingEnabled={isActivityRecordingEnabled(settings)} onOpenReview={() => setActiveTab("review")} />;
   }
 
   const degraded =
