@@ -2,6 +2,7 @@
 // the model proposed it from the batches whose minutes the todo collected.
 import { AnimatePresence, motion } from "motion/react";
 import { useEffect, useId, useState } from "react";
+import { createPortal } from "react-dom";
 import type { TodoSplitLineInput, TodoSplitProposal, TodoSplitProposalLine } from "../../../shared/todo-records.js";
 import { useWorkspaceText } from "../app/workspace-texts.js";
 import { initialFocusAttribute, useModalFocusTrap } from "./modal-focus-trap.js";
@@ -50,7 +51,8 @@ export function TodoSplitDialog(props: TodoSplitDialogProps) {
   // The trap follows `shown` itself, so it lets go at once when the dialog closes, while the
   // panel may still be fading out.
   const trap = useModalFocusTrap({ open: shown, onEscape: props.applyBusy ? undefined : props.onClose });
-  return <AnimatePresence>{shown ? <SplitDialogBody key="split" {...props} trap={trap} /> : null}</AnimatePresence>;
+  // On the body, above the whole page; everything else then becomes inert while it is open.
+  return createPortal(<AnimatePresence>{shown ? <SplitDialogBody key="split" {...props} trap={trap} /> : null}</AnimatePresence>, document.body);
 }
 
 function SplitDialogBody(props: TodoSplitDialogProps & { trap(element: HTMLElement | null): void }) {
