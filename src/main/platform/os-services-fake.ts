@@ -64,6 +64,7 @@ export function createFakeOsServices(initial: Partial<Omit<FakeOsServices, "powe
     closed: false,
     ...initial,
     powerMonitor: createFakePowerMonitor(),
+    displayEvents: initial.displayEvents ?? null,
     getAllDisplays: async () => (fake.displays.length > 0 ? fake.displays.map((d) => structuredClone(d)) : [defaultDisplay()]),
     getPrimaryDisplay: async () => (await fake.getAllDisplays())[0]!,
     getDisplayNearestPoint: async (point) => displayNearestPoint(await fake.getAllDisplays(), point),

@@ -15,6 +15,7 @@ import type { Display, MediaAccessKind, OsServices, Point, Rectangle } from "./o
 import { createDbusPowerMonitor, type DbusPowerMonitor, type DbusPowerMonitorOptions } from "./os-services-linux-power.js";
 import type { ProcessRunner } from "./process-runner.js";
 import { grabRootWindow } from "./screen-grab-linux.js";
+import { createX11DisplayWatcher } from "./x11/x11-display-watcher.js";
 import { createX11PointerReader, type X11PointerReader } from "./x11/x11-pointer.js";
 
 export interface XrandrOutput {
@@ -234,6 +235,8 @@ export function createLinuxOsServices(options: LinuxOsServicesOptions): OsServic
   };
   const powerMonitor = options.powerMonitor ?? createDbusPowerMonitor({ runner, logger, env, ...options.powerMonitorOptions });
 
+  const displayWatcher = hasDisplayServer() ? createX11DisplayWatcher({ display: env.DISPLAY!, getAllDisplays, logger }) : null;
+
   const services: OsServices = {
     platform: options.platform ?? "linux",
     getAllDisplays,
@@ -276,11 +279,15 @@ export function createLinuxOsServices(options: LinuxOsServicesOptions): OsServic
     },
     isOnBatteryPower: () => readOnBatteryPower(options.powerSupplyDir ?? "/sys/class/power_supply"),
     powerMonitor,
+    displayEvents: displayWatcher,
     // Linux asks no one for microphone, camera or screen access: every program has it.
     getMediaAccessStatus: (_kind: MediaAccessKind) => "granted",
     askForMediaAccess: async () => true,
     isTrustedAccessibilityClient: () => true,
-    close: () => powerMonitor.close(),
+    close: () => {
+      displayWatcher?.close();
+      powerMonitor.close();
+    },
   };
   return services;
 }

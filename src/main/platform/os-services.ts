@@ -47,6 +47,14 @@ export interface PowerMonitor {
   off(event: PowerEventName, listener: PowerEventListener): void;
 }
 
+export type DisplayLifecycleEvent = "display-added" | "display-removed" | "display-metrics-changed";
+
+/** Display changes, where the desktop reports them. */
+export interface DisplayEvents {
+  on(event: DisplayLifecycleEvent, listener: (display: Display) => void): void;
+  off(event: DisplayLifecycleEvent, listener: (display: Display) => void): void;
+}
+
 export type MediaAccessKind = "microphone" | "camera" | "screen";
 /** The OS's own answer: "granted", "denied", "not-determined", "restricted" or anything else it reports. */
 export type MediaAccessStatus = string;
@@ -68,6 +76,8 @@ export interface OsServices {
   getSystemIdleTime(): Promise<number>;
   isOnBatteryPower(): Promise<boolean>;
   readonly powerMonitor: PowerMonitor;
+  /** Displays that come, go or change their geometry; null where the desktop cannot tell. */
+  readonly displayEvents: DisplayEvents | null;
   getMediaAccessStatus(kind: MediaAccessKind): MediaAccessStatus;
   /** Asks the user for access where the OS prompts; answers whether access is granted. */
   askForMediaAccess(kind: "microphone"): Promise<boolean>;

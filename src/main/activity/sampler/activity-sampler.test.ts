@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ScreenProbeResult } from "../../../shared/activity/capture-health.js";
 import type { AppSettings } from "../../../shared/settings.js";
 import type { LogLevel, LogMeta } from "../../logging/log-types.js";
+import type { Display, DisplayEvents, DisplayLifecycleEvent } from "../../platform/os-services.js";
 import { normalizeSettings } from "../../settings/normalize-settings.js";
 import { ScreenCaptureError } from "../capture/capture-errors.js";
 import type { CapturePetWindow, ScreenCapture } from "../capture/screen-capture.js";
@@ -67,6 +68,11 @@ function setUp(options: { debug?: Record<string, unknown>; away?: boolean } = {}
     captureMethod: "displayCapture.full",
   });
   let current: Screen = screens[0]!;
+  const displayListeners = new Map<DisplayLifecycleEvent, Set<(display: Display) => void>>();
+  const displayEvents: DisplayEvents = {
+    on: (event, listener) => void (displayListeners.get(event) ?? displayListeners.set(event, new Set()).get(event)!).add(listener),
+    off: (event, listener) => void displayListeners.get(event)?.delete(listener),
+  };
   const sampler: ActivitySampler = createActivitySampler({
     artifactRootDir: join(fx.dir, "activity", "artifacts"),
     getPetWindow: () => pet,
@@ -107,6 +113,8 @@ function setUp(options: { debug?: Record<string, unknown>; away?: boolean } = {}
       clearTimeout: (handle) => void timers.delete(handle as number),
     },
     timeZone: "Asia/Shanghai",
+    displayEvents,
+    getDisplays: async () => [shownDisplay(1, 1280), shownDisplay(2, 1920)],
   });
 
   /** Moves the clock, firing every due timer and letting each tick finish before the next. */
@@ -148,7 +156,12 @@ function setUp(options: { debug?: Record<string, unknown>; away?: boolean } = {}
     setPermission: (value: string) => (permission = value),
     onCapture: (fn: (() => void) | null) => (duringCapture = fn),
     show: (...next: Screen[]) => screens.splice(0, screens.length, ...next),
+    displayChanged: (event: DisplayLifecycleEvent, display: Display) => displayListeners.get(event)?.forEach((listener) => listener(display)),
   };
+}
+
+function shownDisplay(id: number, width: number): Display {
+  return { id, label: `D${id}`, bounds: { x: 0, y: 0, width, height: 800 }, workArea: { x: 0, y: 0, width, height: 800 }, scaleFactor: 1 };
 }
 
 /** Screens that each look different from the one before, so every sample is kept. */
@@ -333,6 +346,23 @@ describe("batches", () => {
 });
 
 describe("starting, syncing and stopping", () => {
+  it("logs each display that came, went or changed while it runs, with the count of displays, and none once stopped", async () => {
+    const t = start();
+    t.sampler.start();
+    t.displayChanged("display-added", shownDisplay(2, 1920));
+    t.displayChanged("display-metrics-changed", shownDisplay(1, 1024));
+    const lines = () => t.log.filter((entry) => entry.message === "Activity sampler display lifecycle").map((entry) => entry.meta);
+    await expect.poll(() => lines().length).toBe(2);
+    expect(lines()).toEqual([
+      { event: "display-added", displayCount: 2, display: { id: 2, bounds: "0,0,1920x800", scaleFactor: 1 } },
+      { event: "display-metrics-changed", displayCount: 2, display: { id: 1, bounds: "0,0,1024x800", scaleFactor: 1 } },
+    ]);
+    await t.sampler.stop();
+    t.displayChanged("display-removed", shownDisplay(2, 1920));
+    await Promise.resolve();
+    expect(lines()).toHaveLength(2);
+  });
+
   it("stops for good when sampling is switched off, closing its batch, and refuses to be scheduled", async () => {
     const t = start();
     t.sampler.start();

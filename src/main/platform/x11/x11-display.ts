@@ -44,6 +44,13 @@ export interface ShapeExtension {
   notifyEvent: number;
 }
 
+export interface RandrExtension {
+  /** Asks for the screen, CRTC and output change notices of the root window's screen. */
+  selectScreenChanges(window: number): void;
+  /** The event type numbers of RRScreenChangeNotify and RRNotify on this display. */
+  notifyEvents: readonly number[];
+}
+
 export interface X11Display {
   readonly root: number;
   atom(name: string): Promise<number>;
@@ -61,6 +68,7 @@ export interface X11Display {
   mapWindow(window: number): void;
   inputFocus(): Promise<number>;
   shape(): Promise<ShapeExtension | null>;
+  randr(): Promise<RandrExtension | null>;
   /** Resolves once the server has handled every request sent before it. */
   sync(): Promise<void>;
   close(): void;
@@ -109,6 +117,7 @@ function wrap(client: any, info: any): X11Display {
   const names = new Map<number, string>();
   const listeners = new Set<(event: XEvent) => void>();
   let shapePromise: Promise<ShapeExtension | null> | null = null;
+  let randrPromise: Promise<RandrExtension | null> | null = null;
   X.on("event", (event: XEvent) => {
     for (const listener of listeners) listener(event);
   });
@@ -195,6 +204,18 @@ function wrap(client: any, info: any): X11Display {
         () => null,
       );
       return shapePromise;
+    },
+    randr() {
+      randrPromise ??= call<any>((callback) => X.require("randr", callback)).then(
+        (ext): RandrExtension => ({
+          selectScreenChanges(window) {
+            ext.SelectInput(window, ext.NotifyMask.ScreenChange | ext.NotifyMask.CrtcChange | ext.NotifyMask.OutputChange);
+          },
+          notifyEvents: [ext.firstEvent + ext.events.RRScreenChangeNotify, ext.firstEvent + 1],
+        }),
+        () => null,
+      );
+      return randrPromise;
     },
     async sync() {
       await call<unknown>((callback) => X.GetInputFocus(callback));
