@@ -187,6 +187,8 @@ describe("the Wemble tab", () => {
     expect(await listBox().evaluate((list) => list.scrollHeight > list.clientHeight + 200)).toBe(true);
     await listBox().evaluate((list) => (list.scrollTop = 0));
     await expect.poll(() => listBox().evaluate((list) => list.scrollTop), patient).toBe(0);
+    // Only the timeline scrolls: the tab itself fits the window, wherever the list stands.
+    expect(await page.locator(".wemble-tab").evaluate((tab) => tab.scrollHeight - tab.clientHeight)).toBe(0);
 
     const provider: ActivityProvider = program.root.slots.activityRuntime!.provider();
     const batchStart = Date.now() - 20 * 60_000;

@@ -124,9 +124,9 @@ function WembleConversation(props: {
             <span aria-hidden="true">↓</span> {text("todo.wemble.timeline.newActivity")}
           </button>
         ) : null}
-        <p className="visually-hidden" role="status" aria-live="polite">
+        <div className="visually-hidden wemble-live-status" role="status" aria-live="polite">
           {scroll.newActivity ? text("todo.wemble.timeline.newActivity") : ""}
-        </p>
+        </div>
       </section>
       <WembleChatForm available={available} language={language} onSend={send} text={text} />
       {available ? null : (
