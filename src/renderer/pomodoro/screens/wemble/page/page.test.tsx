@@ -167,6 +167,24 @@ describe("WembleTab", () => {
     expect(screen.getByRole("alert").textContent).toContain(t("todo.wemble.timeline.chatError", { message: t("errors.chatFailure.rate_limit") }));
   });
 
+  it("never sends an id twice, also across leaving and re-entering the tab in one millisecond", async () => {
+    const fake = fakeBridges();
+    const frozen = vi.spyOn(Date, "now").mockReturnValue(1_900_000_000_000);
+    try {
+      for (let visit = 0; visit < 2; visit += 1) {
+        const view = render(<WembleTab {...props({ bridges: fake.bridges })} />);
+        fireEvent.change(screen.getByRole("textbox"), { target: { value: `visit ${visit}` } });
+        fireEvent.click(screen.getByRole("button", { name: t("todo.wemble.chat.send") }));
+        view.unmount();
+      }
+    } finally {
+      frozen.mockRestore();
+    }
+    const ids = fake.sent.map((request) => request.id);
+    expect(new Set(ids).size).toBe(2);
+    expect(ids.every((id) => /^wemble-tab-\d+$/.test(id))).toBe(true);
+  });
+
   it("limits the field to what the back end takes, with a counter", async () => {
     await renderTab({ bridges: fakeBridges().bridges });
     const field = screen.getByRole("textbox") as HTMLTextAreaElement;
@@ -182,7 +200,8 @@ describe("WembleTab", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     vi.setSystemTime(10_000);
     const fake = fakeBridges();
-    render(<WembleTab {...props({ bridges: fake.bridges })} />);
+    // Its own clock: the page's clock has run ahead of the faked time in earlier tests.
+    render(<WembleTab {...props({ bridges: fake.bridges, now: () => Date.now() })} />);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1);
     });
@@ -202,7 +221,7 @@ describe("WembleTab", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     vi.setSystemTime(10_000);
     const fake = fakeBridges();
-    render(<WembleTab {...props({ bridges: fake.bridges })} />);
+    render(<WembleTab {...props({ bridges: fake.bridges, now: () => Date.now() })} />);
     fireEvent.change(screen.getByRole("textbox"), { target: { value: "slow one" } });
     fireEvent.click(screen.getByRole("button", { name: t("todo.wemble.chat.send") }));
     fake.emit({ id: fake.sent[0].id, type: "started" });

@@ -1,6 +1,6 @@
 // The workspace's Wemble tab: her profile bar and detail panel, the timeline of the recent
 // conversation with its background notes, and a chat form that talks to her like the pet does.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { useUiText } from "../../../../shared/i18n/ui-text-react.js";
 import { createLiveChatClock, liveChatIdPrefix } from "../sources/live-chats.js";
 import { currentBridges, type WembleBridges } from "../sources/timeline-records.js";
@@ -15,6 +15,7 @@ import type { WembleTabInputs } from "../../../app/screen-inputs.js";
 import "./wemble-tab.css";
 
 const noHistory: readonly CharacterEventLike[] = [];
+const pageChatClock = createLiveChatClock();
 
 export interface WembleSnapshotLike {
   state?: WembleStateLike | null;
@@ -89,24 +90,22 @@ function WembleConversation(props: {
     [sources.items, sources.todoItems, live.turns, props.history, text, language],
   );
   const scroll = useTimelineScroll(timelineSignature(entries));
-  const nextChatTime = useRef<(() => number) | null>(null);
-  useEffect(() => {
-    nextChatTime.current = createLiveChatClock(now);
-  }, [now]);
+  // One clock for the page's life, so an id sent before leaving the tab is never sent again.
+  const nextChatTime = useMemo(() => (props.now ? createLiveChatClock(props.now) : pageChatClock), [props.now]);
 
   const sendChat = bridges.petAPI?.sendChat;
   const available = props.chatReady !== false && typeof sendChat === "function";
   const send = useCallback(
     (message: string) => {
       if (typeof sendChat !== "function") return false;
-      const createdAt = (nextChatTime.current ??= createLiveChatClock(now))();
+      const createdAt = nextChatTime();
       const id = `${liveChatIdPrefix}${createdAt}`;
       scroll.forceNextScroll();
       live.add({ id, createdAt, userText: message, wembleText: null, status: "pending" });
       sendChat({ id, text: message });
       return true;
     },
-    [sendChat, now, scroll.forceNextScroll, live.add],
+    [sendChat, nextChatTime, scroll.forceNextScroll, live.add],
   );
 
   return (
