@@ -127,17 +127,19 @@ try {
     env: programEnv(programHome.configHome, { DISPLAY: x.display }),
   });
   let rssMb = 0;
+  let idleRssMb = 0;
+  const readRssMb = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${backend.child.pid}/status`, "utf8"))![1]) / 1024;
   try {
     const keptInLog = () => readDebugLog(programHome.userDataDir).filter((record) => record.event === "sample.kept").length;
     const scheduled = () => readDebugLog(programHome.userDataDir).filter((record) => record.msg === "Activity sampler sampler.timer_scheduled" && record.scheduledDelayMs === INTERVAL_MS).length;
     for (let sample = 1; sample <= 4; sample += 1) {
       await waitFor(() => scheduled() >= sample, "the back end's next interval");
+      if (sample === 1) idleRssMb = readRssMb();
       await change(100 + sample);
       backend.child.kill("SIGUSR2");
       await waitFor(() => keptInLog() >= sample || scheduled() > sample, "the back end's sample");
     }
-    const status = readFileSync(`/proc/${backend.child.pid}/status`, "utf8");
-    rssMb = Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
+    rssMb = readRssMb();
   } finally {
     backend.child.kill("SIGKILL");
     await backend.exit;
@@ -147,7 +149,7 @@ try {
   console.log(`screen recording on a 2560x1440 screen, ${durations.length} kept samples`);
   console.log(`  kept sample    median ${keptMedian.toFixed(0)} ms, max ${Math.max(...durations).toFixed(0)} ms (limit ${KEPT_LIMIT_MS} ms): ${keptMedian < KEPT_LIMIT_MS ? "ok" : "TOO SLOW"}`);
   console.log(`  recorder idle  ${(idleShare * 100).toFixed(2)} % of one core over ${IDLE_WINDOW_MS / 1000} s (limit 1 %): ${idleShare < IDLE_CPU_LIMIT ? "ok" : "TOO BUSY"}`);
-  console.log(`  back end RSS   ${rssMb.toFixed(0)} MB while recording (limit ${RSS_LIMIT_MB} MB): ${rssMb < RSS_LIMIT_MB ? "ok" : "TOO LARGE"}`);
+  console.log(`  back end RSS   ${rssMb.toFixed(0)} MB while recording (limit ${RSS_LIMIT_MB} MB): ${rssMb < RSS_LIMIT_MB ? "ok" : "TOO LARGE"}; ${idleRssMb.toFixed(0)} MB before the first sample`);
   if (keptMedian >= KEPT_LIMIT_MS || idleShare >= IDLE_CPU_LIMIT || rssMb >= RSS_LIMIT_MB) process.exitCode = 1;
 } finally {
   await browser.close();
