@@ -71,6 +71,14 @@ describe("windows on the desktop", () => {
     for (const window of desktopWindows().filter((entry) => entry.title.startsWith("Wemble"))) {
       expect(window).toMatchObject({ instance: "quillory", className: "Quillory" });
     }
+    // The pages keep their own document titles; a title the page sets later does not reach the desktop.
+    expect(await workspace.getPage().title()).toBe("page title");
+    await workspace.getPage().evaluate(() => (document.title = "Current Work"));
+    // Chromium writes the new page title onto its window (the desktop may see it for a moment);
+    // the window's own title is put back and stays.
+    const titles = () => desktopWindows().map((window) => window.title);
+    for (const until = Date.now() + 1_500; Date.now() < until && !titles().includes("Current Work"); );
+    await expect.poll(() => titles().filter((title) => title.startsWith("Wemble") || title === "Current Work").sort(), { timeout: 5_000 }).toEqual(["Wemble", "Wemble Workspace"]);
 
     // A title set later (a language change) reaches the desktop too, and no title is an address.
     workspace.setTitle("Wemble ワークスペース");

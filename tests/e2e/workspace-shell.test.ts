@@ -42,6 +42,9 @@ describe("the workspace frame", () => {
     const page = workspace.getPage();
     await expect.poll(() => tabNames(page), patient).toEqual(["Current", "Wemble", "Review", "Settings"]);
     expect(await page.getByRole("tablist").getAttribute("aria-label")).toBe("Current Work");
+    // The page's document title is its own; the window keeps its title (the desktop's) apart.
+    await workspace.whenSettled();
+    expect(await page.title()).toBe("Current Work");
     expect(workspace.getTitle()).toBe("Wemble Workspace");
     const selected = () => page.locator('[role="tab"][aria-selected="true"]').innerText();
     const tabIndexes = () => page.getByRole("tab").evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute("tabindex")));
@@ -71,6 +74,8 @@ describe("the workspace frame", () => {
     await expect.poll(() => tabNames(page), patient).toEqual(["いま", "Wemble", "ふりかえり", "設定"]);
     expect(await page.getByRole("tablist").getAttribute("aria-label")).toBe("いまの作業");
     await expect.poll(() => workspace.getTitle(), patient).toBe("Wemble ワークスペース");
+    await workspace.whenSettled();
+    expect(await page.title()).toBe("いまの作業");
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("ja-JP");
     expect(await seriousViolations(page)).toEqual([]);
   });

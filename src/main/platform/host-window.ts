@@ -429,11 +429,15 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     await native.applyChrome(this.chromeOptions);
     await native.setAlwaysOnTop(this.alwaysOnTop);
     await native.setFocusable(this.focusable);
+    if (this.title) await native.setTitle(this.title);
     if (this.shape) native.setShape(this.shape);
     await native.settled();
   }
 
-  /** The title the desktop shows for the window; it replaces the page's own title after every load. */
+  /**
+   * The window's own title: the desktop shows it on the real window, while the page keeps its
+   * document title (as a desktop shell keeps the two apart). Without a real window it is state.
+   */
   setTitle(title: string): void {
     this.title = title;
     this.applyTitle();
@@ -545,15 +549,11 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     });
   }
 
-  /** The desktop shows the page's document title; a window with a title of its own keeps that one. */
   private applyTitle(): void {
     const title = this.title;
-    if (!title) return;
-    this.enqueue("title", () =>
-      this.page.evaluate((text) => {
-        document.title = text;
-      }, title),
-    );
+    const native = this.native;
+    if (!title || !native) return;
+    this.enqueue("title", () => native.setTitle(title));
   }
 
   private applyWindowState(state: "normal" | "minimized"): void {

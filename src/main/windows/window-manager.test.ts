@@ -99,8 +99,9 @@ describe("start-up presentation", () => {
     expect(workspace?.getTitle()).toBe("Wemble Workspace");
     expect(workspace?.getURL()).toBe("https://pomodoro.quillory.invalid/app-resource/local/renderer/pomodoro/index.html");
     expect(await workspace!.getPage().locator("body").innerText()).toBe("pomodoro");
-    // The desktop shows the window's own title in place of the page's.
-    await expect.poll(() => workspace!.getPage().title()).toBe("Wemble Workspace");
+    // The page keeps its own title; the window's title is the window's (shown on a real window).
+    await workspace!.whenSettled();
+    expect(await workspace!.getPage().title()).toBe("pomodoro");
 
     expect(telemetry).toEqual([{ event: "pomodoro_window_opened", properties: { source: "launch" } }]);
     expect(visibilityCalls).toEqual([true]);

@@ -47,6 +47,11 @@ export interface NativeWindowControl {
   hasFocus(): boolean;
   /** Sets the visible and the input shape (flat x, y, width, height rectangles); null for none. */
   setShape(rects: readonly number[] | null): void;
+  /**
+   * Gives the X window the program's title. Chromium writes the page's document title onto its
+   * window at every title change; the window's own title is put back each time.
+   */
+  setTitle(title: string): Promise<void>;
   /** Resolves once every request made so far was handled by the server. */
   settled(): Promise<void>;
   readStates(): Promise<NativeWindowStates>;
@@ -115,11 +120,38 @@ export async function createX11Desktop(options: X11DesktopOptions): Promise<X11D
 
   const focused = new Map<number, boolean>();
   const shapes = new Map<number, { rects: readonly number[] | null; expected: number }>();
+  const titles = new Map<number, string>();
+  const nameAtoms = new Set<number>();
+  for (const name of ["_NET_WM_NAME", "WM_NAME"]) {
+    try {
+      nameAtoms.add(await display.atom(name));
+    } catch (error) {
+      logger("debug", "x11.atom_failed", { atom: name, error: errorMessage(error) });
+    }
+  }
   display.onEvent((event: XEvent) => onEvent(event, shape));
+
+  async function writeTitle(windowId: number, title: string): Promise<void> {
+    const text = Buffer.from(title, "utf8");
+    await display.setProperty(windowId, "_NET_WM_NAME", "UTF8_STRING", 8, text);
+    await display.setProperty(windowId, "WM_NAME", "UTF8_STRING", 8, text);
+  }
+
+  /** After a name change, puts the window's own title back when another one was written. */
+  async function keepTitle(windowId: number): Promise<void> {
+    const wanted = titles.get(windowId);
+    if (wanted === undefined) return;
+    const names = await Promise.all(["_NET_WM_NAME", "WM_NAME"].map((name) => display.getProperty(windowId, name).catch(() => null)));
+    if (names.some((name) => !name || name.data.toString("utf8") !== wanted)) await writeTitle(windowId, wanted);
+  }
 
   function onEvent(event: XEvent, ext: ShapeExtension | null): void {
     const wid = (event.wid ?? event.window) as number | undefined;
     if (wid === undefined) return;
+    if (event.type === 28 && titles.has(wid) && event.atom !== undefined && nameAtoms.has(event.atom)) {
+      keepTitle(wid).catch((error: unknown) => logger("debug", "x11.operation_failed", { operation: "title", error: errorMessage(error) }));
+      return;
+    }
     const mode = event.mode as number | undefined;
     if ((event.type === 9 || event.type === 10) && focused.has(wid) && (mode === 0 || mode === 3)) {
       const detail = event.detail ?? 0;
@@ -188,7 +220,7 @@ export async function createX11Desktop(options: X11DesktopOptions): Promise<X11D
       }
     };
     focused.set(windowId, false);
-    display.selectInput(windowId, eventMasks.focusChange | eventMasks.structureNotify);
+    display.selectInput(windowId, eventMasks.focusChange | eventMasks.structureNotify | eventMasks.propertyChange);
     await display.setProperty(windowId, "WM_CLASS", "STRING", 8, Buffer.from(`${options.wmClass[0]}\0${options.wmClass[1]}\0`, "latin1"));
     try {
       if ((await display.inputFocus()) === windowId) focused.set(windowId, true);
@@ -236,6 +268,11 @@ export async function createX11Desktop(options: X11DesktopOptions): Promise<X11D
         shape.setRectangles(windowId, shapeKinds.bounding, rects);
         shape.setRectangles(windowId, shapeKinds.input, rects);
       },
+      setTitle: (title) =>
+        run("title", async () => {
+          titles.set(windowId, title);
+          await writeTitle(windowId, title);
+        }),
       settled: () => display.sync().catch(() => undefined),
       async readStates() {
         const [state, desktop, motif, hints, wmClass] = await Promise.all(
@@ -263,6 +300,7 @@ export async function createX11Desktop(options: X11DesktopOptions): Promise<X11D
       close() {
         focused.delete(windowId);
         shapes.delete(windowId);
+        titles.delete(windowId);
       },
     };
   }
