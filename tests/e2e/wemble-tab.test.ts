@@ -127,6 +127,23 @@ describe("the Wemble tab", () => {
     await expect.poll(() => bar().locator(".wemble-chip").allInnerTexts(), patient).toEqual(["Loneliness 3"]);
     await bar().click();
     await expect.poll(() => panel.evaluate((element) => (element as HTMLElement).inert), patient).toBe(true);
+
+    // A paid headpat written to her event log shows as a character note, through the narrow read.
+    const store = program.root.slots.characterStore!;
+    const before = store.getCached();
+    const after = await store.patch({ discontent: 0, loneliness: 38 });
+    await store.appendEvent({
+      at: new Date().toISOString(),
+      source: "paid_care",
+      sampledMood: null,
+      labels: ["lonelinessDown"],
+      judge: null,
+      cause: { kind: "paid_care", trigger: "headpat", ruleName: "care.headpat" },
+      previous: { ...before, discontent: 12 },
+      next: after,
+    } as never);
+    program.windows.broadcastCharacterStateChanged({ labels: ["lonelinessDown"], mood: "warm" });
+    await expect.poll(entryTexts, patient).toContainEqual(expect.stringContaining("You gave Wemble a headpat · Frustration - · Loneliness -"));
   });
 
   it("sends like the pet: the message and a pending reply at once, the reply when it is done, and the stored pair after the pet spoke it", async () => {

@@ -185,6 +185,25 @@ describe("WembleTab", () => {
     expect(ids.every((id) => /^wemble-tab-\d+$/.test(id))).toBe(true);
   });
 
+  it("folds four background notes into a closed group that opens on its button", async () => {
+    const fake = fakeBridges();
+    const at = Date.now() - 60_000;
+    fake.bridges.chronicleAPI = { getTimeline: async () => ({ items: ["b1", "b2", "b3", "b4"].map((id, index) => ({ batch: { id, updatedAt: at + index * 1_000 } })) }) };
+    fake.bridges.todoAPI = { getBatchAllocations: async (id: string) => [{ todoId: `todo_${id}`, title: `Task ${id}` }] };
+    await renderTab({ bridges: fake.bridges });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    const toggle = screen.getByRole("button", { name: t("todo.wemble.timeline.expandProcessGroup", { count: 4 }) });
+    expect(toggle.textContent).toContain(t("todo.wemble.timeline.processGroup", { count: 4 }));
+    const list = document.getElementById(toggle.getAttribute("aria-controls")!)!;
+    expect([list.hidden, list.hasAttribute("inert"), toggle.getAttribute("aria-expanded")]).toEqual([true, true, "false"]);
+    fireEvent.click(toggle);
+    expect([list.hidden, list.hasAttribute("inert"), toggle.getAttribute("aria-expanded")]).toEqual([false, false, "true"]);
+    expect(toggle.getAttribute("aria-label")).toBe(t("todo.wemble.timeline.collapseProcessGroup", { count: 4 }));
+    expect([...list.querySelectorAll(".wemble-system-text")].map((node) => node.textContent)).toEqual(["b1", "b2", "b3", "b4"].map((id) => t("todo.wemble.timeline.todoOrganized", { title: `Task ${id}` })));
+  });
+
   it("limits the field to what the back end takes, with a counter", async () => {
     await renderTab({ bridges: fakeBridges().bridges });
     const field = screen.getByRole("textbox") as HTMLTextAreaElement;
