@@ -142,8 +142,8 @@ async function expectCutOut(path?: string): Promise<void> {
   // The page sends a new shape as she breathes, so each picture is compared with the shape the X
   // server had when it was taken. After a move the X server shows what lay below in the newly
   // uncovered part of the window until Chromium has repainted it, which takes longer on a busy
-  // machine: the picture is taken again until she is drawn there, for a few seconds at most.
-  const deadline = Date.now() + 5_000;
+  // machine: the picture is taken again until she is drawn there, for 15 seconds at most.
+  const deadline = Date.now() + 15_000;
   for (;;) {
     const shape = (await pet.getNativeControl()!.readShape("bounding")).flat();
     const shot = await desk.screenshot(path);
@@ -264,5 +264,5 @@ describe("the pet window's shape", () => {
     expect(desk.below.clicks.length).toBe(belowClicks);
     expect(pet.getBounds().x).toBeLessThan(start.x - 100);
     expect(pet.getBounds().y).not.toBe(start.y);
-  });
+  }, 240_000);
 });

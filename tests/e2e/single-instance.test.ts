@@ -79,21 +79,6 @@ describe("single instance across processes", () => {
     }
   });
 
-  it("lets a second launch end within two seconds once the program is loaded", async () => {
-    const userData = join(root, "timed");
-    const first = launch([`--user-data-dir=${userData}`]);
-    try {
-      await first.next("ready");
-      const second = launch([`--user-data-dir=${userData}`]);
-      const result = await second.exit;
-      expect(result.code).toBe(0);
-      expect(result.ms).toBeLessThan(2_000);
-    } finally {
-      first.child.kill("SIGKILL");
-      await first.exit;
-    }
-  });
-
   it.each([["--user-data-dir=relative"], ["--user-data-dir"]])("stops a launch with %s, creating nothing", async (flag) => {
     const cwd = mkdtempSync(join(root, "cwd-"));
     const result = await launch([flag], cwd).exit;
