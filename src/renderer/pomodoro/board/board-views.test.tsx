@@ -226,6 +226,10 @@ describe("TodoSplitDialog", () => {
       { title: "Bring-up", batchIds: ["b2"] },
     ]);
     expect(screen.getByText(t("todo.todo.splitApproxMinutes", { duration: "1h 15m" }))).toBeTruthy();
+    // Each line keeps the proposal's minutes of its own, also after a line before it is removed.
+    fireEvent.click(screen.getAllByRole("button", { name: t("todo.todo.splitRemove") })[0]!);
+    expect(screen.getByText(t("todo.todo.splitApproxMinutes", { duration: "1h 15m" }))).toBeTruthy();
+    expect(screen.queryByText(t("todo.todo.splitApproxMinutes", { duration: "6m" }))).toBeNull();
     for (const field of screen.getAllByRole("textbox")) fireEvent.change(field, { target: { value: " " } });
     expect((screen.getByRole("button", { name: t("todo.todo.splitApply") }) as HTMLButtonElement).disabled).toBe(true);
     while (screen.queryAllByRole("button", { name: t("todo.todo.splitRemove") }).length > 0) fireEvent.click(screen.getAllByRole("button", { name: t("todo.todo.splitRemove") })[0]!);

@@ -62,7 +62,6 @@ function SplitDialogBody(props: TodoSplitDialogProps & { trap(element: HTMLEleme
   const trap = props.trap;
   const title = props.proposal?.title ?? props.sourceTitle;
   const valid = validSplitLines(lines);
-  const minutesOf = (index: number) => props.proposal?.lines[index]?.minutes ?? lines[index]?.minutes ?? 0;
 
   let body;
   if (props.loading) {
@@ -96,7 +95,7 @@ function SplitDialogBody(props: TodoSplitDialogProps & { trap(element: HTMLEleme
               {...(index === 0 ? { [initialFocusAttribute]: "" } : {})}
               onChange={(event) => setLines(lines.map((entry, at) => (at === index ? { ...entry, title: event.target.value } : entry)))}
             />
-            <span className="split-line-minutes">{text("todo.todo.splitApproxMinutes", { duration: formatTodoMinutes(minutesOf(index)) })}</span>
+            <span className="split-line-minutes">{text("todo.todo.splitApproxMinutes", { duration: formatTodoMinutes(line.minutes) })}</span>
             <button
               type="button"
               className="icon-button"
