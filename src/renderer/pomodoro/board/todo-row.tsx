@@ -3,7 +3,7 @@
 // with the drag handle and the menu.
 import { GripVertical } from "lucide-react";
 import { AnimatePresence, motion, Reorder, useDragControls, type DragControls } from "motion/react";
-import { forwardRef, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { TodoRecord } from "../../../shared/todo-records.js";
 import { activityToneClass } from "../../shared/config/activity-tone.js";
 import { useUiText } from "../../shared/i18n/ui-text-react.js";
@@ -266,9 +266,9 @@ function RowBody(props: TodoRowProps & { dragControls?: DragControls }) {
           {menuOpen ? (
             <motion.div className="menu" initial={{ opacity: 0, y: -4 }} animate={{ opacity: 1, y: 0 }} exit={{ opacity: 0, y: -4 }} transition={{ duration: 0.14 }}>
               {menuItems[variant].map((item) => (
-                <MenuButton key={item} danger={item === "sink"} onClick={() => choose(item)}>
+                <button key={item} type="button" className={`menu-item ${item === "sink" ? "menu-item-danger" : ""}`} onClick={() => choose(item)}>
                   {text(itemLabel[item])}
-                </MenuButton>
+                </button>
               ))}
             </motion.div>
           ) : null}
@@ -277,11 +277,3 @@ function RowBody(props: TodoRowProps & { dragControls?: DragControls }) {
     </div>
   );
 }
-
-const MenuButton = forwardRef<HTMLButtonElement, { danger?: boolean; onClick(): void; children: ReactNode }>(function MenuButton(props, ref) {
-  return (
-    <button ref={ref} type="button" className={`menu-item ${props.danger ? "menu-item-danger" : ""}`} onClick={props.onClick}>
-      {props.children}
-    </button>
-  );
-});
