@@ -1,0 +1,177 @@
+// The developer tools' root view: it holds every record the tabs show and every operation that
+// changes something, and hands each tab its data. Only the active tab's view is mounted.
+import { useCallback, useEffect, useMemo, useState } from "react";
+import type { PetAPI } from "../../shared/bridge/window-bridge.js";
+import { useUiText } from "../../shared/i18n/ui-text-react.js";
+import { ActivityTab } from "../tabs/activity-tab.js";
+import { PendingTab } from "../tabs/pending-tab.js";
+import { RuntimeOverviewTab } from "../tabs/runtime-overview-tab.js";
+import { UserProfileTab } from "../tabs/user-profile-tab.js";
+import { TabBar, type TabSpec } from "../widgets/tab-bar.js";
+import { ToneBadge } from "../widgets/widgets.js";
+import type { ActivitySnapshotRecord, AppInfoRecord, CharacterSnapshotRecord, CloudStateRecord, PublicSettings, UserProfileRunRecord, UserProfileSnapshotRecord } from "./records.js";
+import { failureText, useSequencedRecord } from "./sequenced-record.js";
+
+export type TabKey = "runtime" | "activity" | "profile" | "character" | "trace" | "live";
+
+export const outdatedPreloadText = "Developer Tools preload is outdated. Restart Quillory before diagnosing runtime state.";
+
+type Bridge = Partial<PetAPI>;
+
+export function DeveloperToolsApp({ bridge, mock }: { bridge: Bridge; mock: boolean }) {
+  const { t } = useUiText();
+  const [tab, setTab] = useState<TabKey>("runtime");
+  const settings = useSequencedRecord<PublicSettings>();
+  const cloud = useSequencedRecord<CloudStateRecord>({ session: "signedOut" });
+  const appInfo = useSequencedRecord<AppInfoRecord>();
+  const character = useSequencedRecord<CharacterSnapshotRecord | null>();
+  const activity = useSequencedRecord<ActivitySnapshotRecord>();
+  const profile = useSequencedRecord<UserProfileSnapshotRecord>();
+  const [outdated, setOutdated] = useState(false);
+  const [running, setRunning] = useState(false);
+  const [runStatus, setRunStatus] = useState<string | null>(null);
+
+  const loadSettings = useCallback(() => settings.load(() => bridge.getSettings!()), [bridge, settings.load]);
+  const loadCloud = useCallback(() => cloud.load(() => bridge.getCloudState!()), [bridge, cloud.load]);
+  const loadAppInfo = useCallback(() => appInfo.load(() => bridge.getAppInfo!()), [bridge, appInfo.load]);
+  const loadCharacter = useCallback(() => character.load(() => bridge.debugCharacterStateGet!()), [bridge, character.load]);
+  const loadActivity = useCallback(async () => {
+    if (typeof bridge.debugActivitySnapshotGet !== "function") return setOutdated(true);
+    await activity.load(() => bridge.debugActivitySnapshotGet!());
+  }, [bridge, activity.load]);
+  const loadProfile = useCallback(async () => {
+    if (typeof bridge.debugUserProfileGet !== "function") return setOutdated(true);
+    await profile.load(() => bridge.debugUserProfileGet!());
+  }, [bridge, profile.load]);
+
+  // Start: settings, cloud state, app info and both snapshots, and the pushes of the first two.
+  useEffect(() => {
+    void loadSettings();
+    void loadCloud();
+    void loadAppInfo();
+    void loadActivity();
+    void loadProfile();
+    const offSettings = bridge.onSettingsChanged?.((next: PublicSettings) => settings.replace(next));
+    const offCloud = bridge.onCloudStateChanged?.((next: CloudStateRecord) => cloud.replace(next));
+    return () => {
+      offSettings?.();
+      offCloud?.();
+    };
+  }, [bridge]);
+
+  // Each tab's own reads, at start with the first tab and on every change of tab.
+  useEffect(() => {
+    if (tab === "runtime") {
+      void loadCharacter();
+      void loadAppInfo();
+      void loadActivity();
+      void loadProfile();
+    } else if (tab === "activity") void loadActivity();
+    else if (tab === "profile") void loadProfile();
+  }, [tab]);
+
+  const refreshAll = useCallback(async () => {
+    await Promise.all([loadAppInfo(), loadCharacter(), loadActivity(), loadProfile(), loadCloud()]);
+  }, [loadAppInfo, loadCharacter, loadActivity, loadProfile, loadCloud]);
+
+  const runReflection = useCallback(async () => {
+    if (typeof bridge.debugUserProfileRun !== "function" || running) return;
+    setRunning(true);
+    setRunStatus(null);
+    try {
+      const reply = (await bridge.debugUserProfileRun()) as UserProfileRunRecord;
+      profile.replace(reply.snapshot);
+      setRunStatus(`${reply.status}: ${reply.reason}${reply.changed ? " · USER.md updated" : ""}`);
+    } catch (error) {
+      setRunStatus(`failed: ${failureText(error)}`);
+    } finally {
+      setRunning(false);
+    }
+  }, [bridge, running, profile.replace]);
+
+  const reveal = useCallback(() => {
+    if (typeof bridge.debugUserProfileReveal === "function") void bridge.debugUserProfileReveal().catch(() => {});
+  }, [bridge]);
+
+  const openDiagnostics = useCallback(() => bridge.openActivityDiagnostics?.(), [bridge]);
+
+  const tabs = useMemo<TabSpec<TabKey>[]>(
+    () => [
+      { key: "runtime", label: "Runtime" },
+      { key: "activity", label: "Activity" },
+      { key: "profile", label: "User Profile" },
+      { key: "character", label: t("settings.tabs.character") },
+      { key: "trace", label: t("settings.tabs.trace") },
+      { key: "live", label: "Live2D & Logs" },
+    ],
+    [t],
+  );
+
+  if (settings.value === undefined) {
+    if (settings.error !== null) {
+      return (
+        <main className="dt-page dt-centred">
+          <div className="dt-card dt-start-error" role="alert">
+            <h1 className="dt-card-title">Developer Tools could not read the settings</h1>
+            <p className="dt-error-line">{settings.error}</p>
+            <button type="button" className="dt-button dt-button-primary" onClick={() => void loadSettings()}>
+              {t("common.actions.retry")}
+            </button>
+          </div>
+        </main>
+      );
+    }
+    return (
+      <main className="dt-page dt-centred">
+        <p className="dt-loading">{t("common.actions.loading")}...</p>
+      </main>
+    );
+  }
+
+  const banner = outdated
+    ? outdatedPreloadText
+    : [activity.error ? `Activity snapshot failed: ${activity.error}` : null, profile.error ? `User Profile snapshot failed: ${profile.error}` : null].filter(Boolean).join(" · ");
+  const info = appInfo.value;
+  const aligned = character.value?.state?.version === 7 && activity.value?.available === true && !activity.value.error;
+
+  return (
+    <main className="dt-page">
+      <header className="dt-header">
+        <div>
+          <p className="dt-kicker">QUILLORY LAB</p>
+          <h1 className="dt-title">Developer Tools</h1>
+          {info ? <p className="dt-build">{`v${info.version} · ${info.distribution}/${info.releaseChannel}`}</p> : null}
+        </div>
+        <div className="dt-header-badges">
+          {mock ? <ToneBadge text="MOCK DATA" tone="warn" /> : null}
+          <ToneBadge text={aligned ? "Runtime aligned" : "Inspect runtime"} tone={aligned ? "ok" : "warn"} />
+        </div>
+      </header>
+      {banner ? (
+        <p className="dt-banner" role="alert">
+          {banner}
+        </p>
+      ) : null}
+      <TabBar<TabKey> tabs={tabs} active={tab} onSelect={setTab}>
+        {tab === "runtime" ? (
+          <RuntimeOverviewTab
+            settings={settings.value}
+            character={character.value ?? null}
+            cloud={cloud.value ?? { session: "signedOut" }}
+            appInfo={info ?? null}
+            activity={activity.value ?? null}
+            userProfile={profile.value ?? null}
+            refresh={refreshAll}
+            errors={[appInfo.error && `App info failed: ${appInfo.error}`, character.error && `Character snapshot failed: ${character.error}`, cloud.error && `Cloud state failed: ${cloud.error}`].filter((line): line is string => Boolean(line))}
+          />
+        ) : tab === "activity" ? (
+          <ActivityTab snapshot={activity.value ?? null} refresh={loadActivity} openDiagnostics={openDiagnostics} error={activity.error} />
+        ) : tab === "profile" ? (
+          <UserProfileTab snapshot={profile.value ?? null} refresh={loadProfile} run={runReflection} reveal={reveal} running={running} runStatus={runStatus} error={profile.error} />
+        ) : (
+          <PendingTab label={tabs.find((entry) => entry.key === tab)!.label} />
+        )}
+      </TabBar>
+    </main>
+  );
+}

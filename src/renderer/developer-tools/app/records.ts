@@ -1,0 +1,104 @@
+// The records the developer tools read, as far as the page looks at them. They come from the back
+// end's debug and app channels and are shown as they arrive; nothing here is stored.
+import type { PublicSettings } from "../../../shared/settings.js";
+
+export type { PublicSettings };
+
+export interface AppInfoRecord {
+  appName?: string;
+  version: string;
+  platform: string;
+  arch: string;
+  distribution: string;
+  releaseChannel: string;
+  releaseAudience?: string;
+  updateStatus: string;
+  shortCommitSha: string | null;
+  dirty: boolean;
+  isPackaged: boolean;
+  buildTime?: string | null;
+}
+
+export interface CloudStateRecord {
+  session: string;
+  email?: string | null;
+  availability?: string | null;
+  balanceCookies?: number | null;
+  lastError?: string | null;
+  realm?: string | null;
+  contractVersion?: string | number | null;
+  supportedTasks?: string[] | null;
+}
+
+export interface CharacterSnapshotRecord {
+  path: string;
+  eventsPath: string;
+  state: { version: number; currentMood: string } & Record<string, unknown>;
+  bondStage: string;
+  history: unknown[];
+  [key: string]: unknown;
+}
+
+export interface ActivityBatchRecord {
+  id: string;
+  status: string;
+  reason: string | null;
+  start: string;
+  end?: string;
+  durationMin: number;
+  facts: number;
+  artifacts: number;
+  latestAnalysisStatus: string | null;
+  latestAnalysisMode: string | null;
+  latestAnalysisReason: string | null;
+}
+
+export interface ActivitySnapshotRecord {
+  generatedAt: number;
+  available: boolean;
+  diagnosis: string;
+  error?: string;
+  settings: { samplingEnabled: boolean; semanticAnalysisEnabled: boolean; intervalSeconds: number; artifactMode: string; retentionDays: number };
+  summary: {
+    factsToday: number;
+    screenshotsToday: number;
+    cardsToday: number;
+    unknownContextCards: number;
+    unknownContextRatio: number;
+    activitySwitchCount: number;
+    openBatchCount: number;
+    missingArtifactCount: number;
+    minutesSinceLastKept: number | null;
+  };
+  sampler: { tickCount: number; kept: number; dropped: number; failed: number; latestDropReason: string | null; latestFailure: string | null };
+  contextDistribution: Record<string, number>;
+  batches: { byStatus: unknown[]; recent: ActivityBatchRecord[] };
+  analyzer: { totalRuns: number; completedRuns: number; failedRuns: number; processingRuns: number; successRate: number | null; recentRuns: unknown[] };
+  recap: { status: string; reason: string | null; cards: number; updatedAt: string | null };
+  paths: { activityDb: string; artifactDir: string; dashboard: string };
+}
+
+export interface ReflectionDecisionRecord {
+  shouldRun: boolean;
+  reason: string;
+  signalCount: number;
+  sessionSummaryCount: number;
+  state: { successfulRunsToday: number; localDay: string; lastSucceededAt: number; lastSignalCreatedAt: number; lastSessionUpdatedAt: number };
+}
+
+export interface UserProfileSnapshotRecord {
+  generatedAt: number;
+  memoryRoot: string;
+  userMd: { path: string; exists: boolean; chars: number; content: string };
+  reflectionStatePath: string;
+  projection: { content: string; selectedKeys: string[]; textLength: number } | null;
+  reflection: { enabled: boolean; providerAvailable: boolean; busy: boolean; systemIdleSec: number; decision: ReflectionDecisionRecord };
+  error?: string;
+}
+
+export interface UserProfileRunRecord {
+  status: string;
+  reason: string;
+  changed: boolean;
+  snapshot: UserProfileSnapshotRecord;
+}

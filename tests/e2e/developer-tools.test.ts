@@ -1,0 +1,243 @@
+// The developer tools window on the real page, through the real bridge and back end: the runtime
+// overview against config.json, the activity tab over a seeded activity database, the profile
+// tab's run under the current rules, and the page without a bridge. With
+// QUILLORY_DEVTOOLS_SHOTS=<folder> the program runs headed on its own X desktop and each tab is
+// photographed there as a user would see it.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { AxeBuilder } from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ActivityProvider } from "../../src/main/activity/store/activity-store-types.js";
+import { createIpcMain } from "../../src/main/platform/ipc-main.js";
+import { createResourceSchemeHandlers } from "../../src/main/platform/resource-schemes.js";
+import { launchWindowHost, type WindowHost } from "../../src/main/platform/window-host.js";
+import { startFakeOpenAiServer, type FakeOpenAiServer } from "../fakes/fake-openai-server.js";
+import { textReply } from "../fakes/scripted-chat-replies.js";
+import { disposeInProcess, inPage, repoRoot, startInProcess, tempHome, type InProcessProgram } from "./fixtures/app-fixture.js";
+import { startXDesktop, type XDesktop } from "./fixtures/x-desktop.js";
+
+const shotsDir = process.env.QUILLORY_DEVTOOLS_SHOTS ?? "";
+let desk: XDesktop | null = null;
+let fake: FakeOpenAiServer;
+let program: InProcessProgram;
+let page: Page;
+let provider: ActivityProvider;
+const opened: string[] = [];
+
+const routing = {
+  chat: { enabled: true, provider: "openrouter", model: "deepseek/deepseek-v4-flash", baseURL: "" },
+  activityRecap: { enabled: true, provider: "openai", model: "gpt-5-mini", baseURL: "" },
+};
+
+/** Serious or critical accessibility findings of the page as it stands. */
+async function seriousViolations(): Promise<string[]> {
+  const results = await new AxeBuilder({ page: page as never }).setLegacyMode(true).analyze();
+  const serious = results.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical");
+  return serious.map((violation) => violation.id);
+}
+
+async function shoot(name: string): Promise<void> {
+  if (!desk) return;
+  await page.waitForTimeout(300);
+  await desk.screenshot(join(shotsDir, `${name}.png`));
+}
+
+async function showTab(name: string): Promise<void> {
+  await page.getByRole("tab", { name }).click();
+  await expect.poll(() => page.getByRole("tab", { name }).getAttribute("aria-selected")).toBe("true");
+}
+
+beforeAll(async () => {
+  fake = await startFakeOpenAiServer();
+  if (shotsDir) {
+    mkdirSync(shotsDir, { recursive: true });
+    desk = await startXDesktop({ width: 1400, height: 1000 });
+  }
+  const home = tempHome("devtools");
+  program = await startInProcess({
+    home,
+    config: {
+      aiProvider: "custom",
+      aiBaseURL: fake.baseURL,
+      aiModel: "fake-model",
+      modelRouting: routing,
+      onboarding: { completedAt: "2026-01-01T00:00:00.000Z" },
+    },
+    opener: {
+      openExternal: async () => {},
+      showItemInFolder: async (file) => void opened.push(`show:${file}`),
+      openPath: async (file) => {
+        opened.push(`open:${file}`);
+        return "";
+      },
+    },
+    ...(desk ? { env: { ...desk.env, XDG_CONFIG_HOME: home.configHome }, headless: false } : {}),
+  });
+  provider = program.root.slots.activityRuntime!.provider();
+  // Today's record: 24 batches waiting for analysis and 2 analysed ones with cards in two contexts.
+  const midnight = new Date();
+  midnight.setHours(0, 0, 30, 0);
+  const start = midnight.getTime();
+  for (let index = 0; index < 24; index += 1) {
+    provider.createBatch({ id: `dt_wait_${String(index).padStart(2, "0")}`, startAt: start + index * 60_000, endAt: start + index * 60_000 + 50_000, status: "pending", sourcePolicy: "periodic_screen" });
+  }
+  for (const [index, context] of (["work", "personal"] as const).entries()) {
+    const id = `dt_done_${index}`;
+    const at = start + (30 + index) * 60_000;
+    provider.createBatch({ id, startAt: at, endAt: at + 50_000, status: "pending", sourcePolicy: "periodic_screen" });
+    const run = provider.claimBatchForAnalysis({ batchId: id, requestedBy: "scheduler", startedAt: at + 50_000 })!;
+    provider.completeAnalysisForBatch({
+      batchId: id,
+      analysisRunId: run.id,
+      observations: [{ startAt: at, endAt: at + 50_000, summary: `Seen in ${id}`, sourceFactIds: [] }],
+      cards: [{ startAt: at, endAt: at + 50_000, title: `Card ${index}`, summary: "About it", category: "reading", context }],
+      interestSignals: [{ entityType: "work", medium: "book", subject: "The Left Hand of Darkness", engagement: "read", context: "personal", startAt: at, endAt: at + 50_000, confidence: 0.9 }],
+      mode: null,
+      finishedAt: at + 50_000,
+      durationMs: 10,
+    });
+  }
+  const pet = program.windows.getPetWindow();
+  await inPage(pet, () => petAPI.openDeveloperTools());
+  for (let tries = 0; !(program.windows.getDeveloperToolsWindow()?.getURL() ?? "").includes("/renderer/developer-tools/index.html"); tries += 1) {
+    if (tries > 300) throw new Error("The developer tools window did not open.");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  page = program.windows.getDeveloperToolsWindow()!.getPage();
+  if (desk) {
+    // For the pictures: the developer tools large and alone on the screen.
+    program.windows.getPetWindow()?.hide();
+    program.windows.getDeveloperToolsWindow()!.setBounds({ x: 20, y: 20, width: 1360, height: 960 });
+  }
+}, 120_000);
+
+afterAll(async () => {
+  await disposeInProcess(program);
+  await fake?.close();
+  await desk?.stop();
+});
+
+describe("the developer tools window", () => {
+  it("shows the six overview cards and each task's effective provider and model as config.json routes it", async () => {
+    await expect.poll(() => page.locator(".dt-metric").count(), { timeout: 15_000 }).toBe(6);
+    const labels = await page.locator(".dt-metric-label").allInnerTexts();
+    expect(labels.map((label) => label.toLowerCase())).toEqual(["build", "default model", "cloud", "character", "activity", "reflection"]);
+    await expect.poll(() => page.locator('.dt-metric:has(.dt-metric-label:text-is("Character")) .dt-metric-value').innerText()).toBe("v7 aligned");
+
+    const config = program.home.readConfig();
+    const rows = page.locator("tr[data-task]");
+    expect(await rows.count()).toBe(8);
+    for (const task of ["chat", "characterJudge", "sessionSummary", "userProfileReflection", "eventReaction", "activityAnalysis", "activityRecap", "todoSplit"]) {
+      const row = page.locator(`tr[data-task="${task}"]`);
+      const route = config.modelRouting[task];
+      const expected = route.enabled ? `${route.provider} / ${route.model}` : `${config.aiProvider} / ${config.aiModel}`;
+      expect(await row.locator('[data-role="effective"]').innerText()).toBe(expected);
+      expect(await row.locator(".dt-badge").innerText()).toBe(route.enabled ? "override" : "inherits");
+    }
+    expect(config.modelRouting.chat.enabled).toBe(true);
+
+    // The default model's address is shown without its user, password or query.
+    const detail = page.locator('.dt-metric:has(.dt-metric-label:text-is("Default model")) .dt-metric-detail');
+    expect(await detail.innerText()).toBe(fake.baseURL);
+    const withSecrets = `${fake.baseURL.replace("http://", "http://dev:pw@")}?token=s3cret`;
+    await page.evaluate((address) => petAPI.setSettings({ aiBaseURL: address }), withSecrets);
+    await expect.poll(() => program.home.readConfig().aiBaseURL).toBe(withSecrets);
+    await page.reload();
+    await expect.poll(() => detail.innerText(), { timeout: 15_000 }).toBe(fake.baseURL);
+    expect(await page.locator("main").innerText()).not.toMatch(/dev:pw|s3cret/);
+    await page.evaluate((address) => petAPI.setSettings({ aiBaseURL: address }), fake.baseURL);
+    await page.reload();
+    await expect.poll(() => page.locator(".dt-metric").count(), { timeout: 15_000 }).toBe(6);
+    await shoot("runtime");
+    expect(await seriousViolations()).toEqual([]);
+  });
+
+  it("shows the activity pipeline's stages, counters and at most 20 batches, and opens the full diagnostics", async () => {
+    await showTab("Activity");
+    await expect.poll(() => page.locator(".dt-stage").count(), { timeout: 15_000 }).toBe(6);
+    const stages = Object.fromEntries(
+      await page.locator(".dt-stage").evaluateAll((items) => items.map((item) => [item.getAttribute("data-stage"), item.querySelector(".dt-stage-value")?.textContent ?? ""])),
+    );
+    expect(stages).toMatchObject({ Sampling: "paused", Cards: "2 today", Recap: "missing", "Profile evidence": "same analysis" });
+    const cards = page.locator('.dt-metric:has(.dt-metric-label:text-is("Cards")) .dt-metric-value');
+    expect(await cards.innerText()).toBe("2");
+    const batchRows = page.locator('table[data-role="batches"] tbody tr');
+    expect(await batchRows.count()).toBe(20);
+    const ids = await batchRows.locator("td:first-child").allInnerTexts();
+    expect(ids.every((id) => id.startsWith("dt_"))).toBe(true);
+    // Equal counts keep the snapshot's order.
+    expect((await page.locator('[data-role="contexts"] li').allInnerTexts()).map((line) => line.replace(/\s+/g, " ")).sort()).toEqual(["personal 1", "work 1"]);
+    await shoot("activity");
+    expect(await seriousViolations()).toEqual([]);
+
+    const dashboard = join(program.home.userDataDir, "diagnostics", "activity-dashboard.html");
+    await page.getByRole("button", { name: "Open full diagnostics" }).click();
+    await expect.poll(() => opened.includes(`open:${dashboard}`), { timeout: 10_000 }).toBe(true);
+  });
+
+  it("runs the reflection only when it may, reading Running… while it runs", async () => {
+    // Idle for under a minute: the decision says no, and the button is disabled.
+    program.os.idleSeconds = 5;
+    await showTab("User Profile");
+    const run = page.getByRole("button", { name: /Run under current rules|Running…/ });
+    await expect.poll(() => page.locator(".dt-card-title .dt-badge").first().innerText(), { timeout: 15_000 }).toBe("system_not_idle");
+    expect(await run.isDisabled()).toBe(true);
+    await shoot("profile-not-idle");
+
+    // Idle long enough with new reading signals: eligible; the run holds at the model.
+    program.os.idleSeconds = 600;
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await expect.poll(() => page.locator(".dt-card-title .dt-badge").first().innerText(), { timeout: 15_000 }).toBe("eligible now");
+    expect(await run.isDisabled()).toBe(false);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueue(textReply(JSON.stringify({ works: [], tastes: [] }), { waitFor: held }));
+    await run.click();
+    await expect.poll(() => run.innerText(), { timeout: 10_000 }).toBe("Running…");
+    expect(await run.isDisabled()).toBe(true);
+    await shoot("profile-running");
+    expect(await seriousViolations()).toEqual([]);
+    release();
+    await expect.poll(() => page.locator(".dt-run-status").count(), { timeout: 20_000 }).toBe(1);
+    expect(await run.innerText()).toBe("Run under current rules");
+    const outcome = await page.locator(".dt-run-status").innerText();
+    expect(outcome).toMatch(/^(updated|unchanged|skipped): |^failed: /);
+    expect(fake.requests.length).toBeGreaterThan(0);
+
+    await page.getByRole("button", { name: "Reveal USER.md" }).click();
+    await expect.poll(() => opened.some((entry) => entry.startsWith("show:") || entry.startsWith("open:") && entry.endsWith("agent_soul"))).toBe(true);
+  });
+});
+
+describe("the developer tools page outside the program", () => {
+  let host: WindowHost | null = null;
+  let profileDir = "";
+  afterAll(async () => {
+    await host?.close();
+    if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+  });
+
+  it("shows an error without a bridge, and the sample data with its badge only when asked for", async () => {
+    const logger = () => {};
+    const ipcMain = createIpcMain({ logger });
+    const resources = createResourceSchemeHandlers({
+      getRoots: () => ({ pagesRoot: join(repoRoot, "dist", "renderer"), resourcesRoot: join(repoRoot, "resources"), modelsRoot: join(repoRoot, "resources", "models") }),
+      logger,
+    });
+    profileDir = mkdtempSync(join(tmpdir(), "quillory-devtools-page-"));
+    host = await launchWindowHost({ logger, ipcMain, resources, profileDir, bridgeScript: null, headless: true });
+    const plainWindow = await host.createWindow({ name: "developerTools", visible: false });
+    await plainWindow.loadURL("app-resource://local/renderer/developer-tools/index.html");
+    const plain = plainWindow.getPage();
+    await expect.poll(() => plain.locator("main").innerText(), { timeout: 15_000 }).toContain("No connection to Quillory");
+    expect(await plain.locator(".dt-metric").count()).toBe(0);
+
+    const mockedWindow = await host.createWindow({ name: "pomodoro", visible: false });
+    await mockedWindow.loadURL("app-resource://local/renderer/developer-tools/index.html?mock=1");
+    const mocked = mockedWindow.getPage();
+    await expect.poll(() => mocked.locator(".dt-header-badges").innerText(), { timeout: 15_000 }).toContain("MOCK DATA");
+    await expect.poll(() => mocked.locator(".dt-metric").count()).toBe(6);
+  });
+});
