@@ -139,10 +139,7 @@ describe("copyText", () => {
   });
 });
 
-const programWindows: { page: (typeof rendererPages)[number]; window: WindowName }[] = [
-  { page: "pet", window: "pet" },
-  { page: "developer-tools", window: "developerTools" },
-];
+const programWindows: { page: (typeof rendererPages)[number]; window: WindowName }[] = [{ page: "pet", window: "pet" }];
 
 async function statusOf(host: WindowHost, window: WindowName, page: string): Promise<string> {
   const created = await host.createWindow({ name: window, visible: false });
@@ -161,6 +158,12 @@ describe("the program's pages", () => {
     await workspace.loadURL("app-resource://local/renderer/pomodoro/index.html");
     await workspace.getPage().getByRole("alert").filter({ hasText: /./ }).waitFor();
     expect(await workspace.getPage().getByRole("heading", { level: 1 }).innerText()).not.toBe("");
+    // So does the developer tools page: the back end's refusal reaches it through the bridge.
+    const tools = await host.createWindow({ name: "developerTools", visible: false });
+    await tools.loadURL("app-resource://local/renderer/developer-tools/index.html");
+    const refusal = tools.getPage().getByRole("alert").filter({ hasText: "settings:get" });
+    await refusal.waitFor();
+    expect(await refusal.getByRole("button", { name: "Retry" }).count()).toBe(1);
   });
 
   it("say so when the bridge is missing", async () => {
