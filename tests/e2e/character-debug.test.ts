@@ -138,7 +138,12 @@ describe("the character's debug read", () => {
     expect(JSON.parse(readFileSync(join(folder, backups[0]), "utf8")).discontent).toBe(33.33333);
 
     const status = await inPage(tools, () => petAPI.debugHeartbeatStatus());
-    expect(status).toMatchObject({ ok: true, value: { systemIdleSec: expect.any(Number), now: expect.any(Number), lastProactiveAt: null } });
+    expect(status).toMatchObject({ ok: true, value: { systemIdleSec: expect.any(Number), now: expect.any(Number), lastProactiveAt: null, heartbeatIntervalMs: { min: 30_000, max: 60_000 } } });
+    const { nextHeartbeatAt, now } = (status as { value: { nextHeartbeatAt: number | null; now: number } }).value;
+    // The next tick lies within the bounds, unless a scheduled tick is running right now.
+    if (nextHeartbeatAt !== null) expect(nextHeartbeatAt - now).toBeLessThanOrEqual(60_000);
+    // Two ticks asked for at once both answer once the one tick they share has run.
+    expect(await inPage(tools, () => Promise.all([petAPI.debugHeartbeatTick(), petAPI.debugHeartbeatTick()]))).toEqual({ ok: true, value: [undefined, undefined] });
     expect(await inPage(workspace, () => petAPI.debugHeartbeatStatus())).toEqual({ ok: false, error: "Unauthorized IPC sender: debug:heartbeat-status" });
   });
 });
