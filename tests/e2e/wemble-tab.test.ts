@@ -163,11 +163,9 @@ describe("the Wemble tab", () => {
     await expect.poll(liveTexts, patient).toEqual(["hello", "Hello to you too!"]);
     // The reply's aside line (the back end shapes it with her planned mood) sits under the text.
     expect(await live.locator(".wemble-bubble-aside").allInnerTexts()).toEqual([expect.stringMatching(/\S/)]);
-    // Until the pet has spoken the reply, it stays the tab's own live turn, even once stored.
     const chatId = (await live.first().getAttribute("data-entry-id"))!.replace(/-user$/, "");
     const stored = () => program.root.slots.historyStore!.getActiveSessionSnapshot(5).messages.map((row) => JSON.parse(row.contentJson) as unknown);
     await expect.poll(() => stored().slice(-2), patient).toEqual(["hello", expect.objectContaining({ turnId: chatId })]);
-    expect(await live.count()).toBe(2);
     // The pet page reports the end of its playback through its bridge; the back end relays it.
     await pet.getPage().evaluate((id) => petAPI.notifyChatPlaybackFinished(id), chatId);
     await expect.poll(() => live.count(), patient).toBe(0);

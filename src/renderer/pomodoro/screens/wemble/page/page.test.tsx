@@ -204,6 +204,29 @@ describe("WembleTab", () => {
     expect([...list.querySelectorAll(".wemble-system-text")].map((node) => node.textContent)).toEqual(["b1", "b2", "b3", "b4"].map((id) => t("todo.wemble.timeline.todoOrganized", { title: `Task ${id}` })));
   });
 
+  it("keeps a finished reply as the tab's own until the pet has spoken it, then shows the stored pair", async () => {
+    const items: ChatTimelineItem[] = [];
+    const fake = fakeBridges({ items });
+    await renderTab({ bridges: fake.bridges, now: () => 7_000 });
+    fireEvent.change(screen.getByRole("textbox"), { target: { value: "hi" } });
+    fireEvent.click(screen.getByRole("button", { name: t("todo.wemble.chat.send") }));
+    fake.emit({ id: "wemble-tab-7000", type: "done", text: "Hello!" });
+    const liveEntries = () => document.querySelectorAll('[data-entry-id^="wemble-tab-7000"]').length;
+    expect(liveEntries()).toBe(2);
+    // The history now holds the pair, but only the pet's notice makes the tab read it.
+    const stored = (role: string, content: unknown, createdAt: number, id: number): ChatTimelineItem => ({
+      kind: "message",
+      cursor: `${createdAt}|message:${String(id).padStart(20, "0")}`,
+      createdAt,
+      message: { sessionId: "s1", role, contentJson: JSON.stringify(content) },
+    });
+    items.unshift(stored("assistant", { text: "Hello!", turnId: "wemble-tab-7000" }, 7_400, 2), stored("user", "hi", 7_100, 1));
+    expect(liveEntries()).toBe(2);
+    await fake.playbackFinished("wemble-tab-7000");
+    expect(liveEntries()).toBe(0);
+    expect([...document.querySelectorAll(".wemble-bubble-text")].map((node) => node.textContent)).toEqual(["hi", "Hello!"]);
+  });
+
   it("limits the field to what the back end takes, with a counter", async () => {
     await renderTab({ bridges: fakeBridges().bridges });
     const field = screen.getByRole("textbox") as HTMLTextAreaElement;
