@@ -31,7 +31,9 @@ async function seriousViolations(page: Page): Promise<string[]> {
   return results.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical").map((violation) => violation.id);
 }
 
-const tabNames = (page: Page) => page.getByRole("tab").allInnerTexts();
+// The frame's own tabs: a tab screen (the review page) may hold tab lists of its own.
+const frameTabs = (page: Page) => page.locator(".workspace-tabbar").getByRole("tab");
+const tabNames = (page: Page) => frameTabs(page).allInnerTexts();
 // A busy machine may take seconds to start a page or redraw it; the test's own time limit bounds the wait.
 const patient = { timeout: 20_000 };
 
@@ -41,13 +43,13 @@ describe("the workspace frame", () => {
     const workspace = await workspaceOf(program);
     const page = workspace.getPage();
     await expect.poll(() => tabNames(page), patient).toEqual(["Current", "Wemble", "Review", "Settings"]);
-    expect(await page.getByRole("tablist").getAttribute("aria-label")).toBe("Current Work");
+    expect(await page.locator(".workspace-tabbar").getAttribute("aria-label")).toBe("Current Work");
     // The page's document title is its own; the window keeps its title (the desktop's) apart.
     await workspace.whenSettled();
     expect(await page.title()).toBe("Current Work");
     expect(workspace.getTitle()).toBe("Wemble Workspace");
-    const selected = () => page.locator('[role="tab"][aria-selected="true"]').innerText();
-    const tabIndexes = () => page.getByRole("tab").evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute("tabindex")));
+    const selected = () => page.locator('.workspace-tabbar [role="tab"][aria-selected="true"]').innerText();
+    const tabIndexes = () => frameTabs(page).evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute("tabindex")));
     expect(await selected()).toBe("Current");
     expect(await page.getByRole("tabpanel").getAttribute("aria-labelledby")).toBe("workspace-tab-todo");
     expect(await seriousViolations(page)).toEqual([]);
@@ -72,7 +74,7 @@ describe("the workspace frame", () => {
     await expect.poll(selected, patient).toBe("Review");
     await inPage(program.windows.getPetWindow(), () => petAPI.setSettings({ uiLanguage: "ja-JP" }));
     await expect.poll(() => tabNames(page), patient).toEqual(["いま", "Wemble", "ふりかえり", "設定"]);
-    expect(await page.getByRole("tablist").getAttribute("aria-label")).toBe("いまの作業");
+    expect(await page.locator(".workspace-tabbar").getAttribute("aria-label")).toBe("いまの作業");
     await expect.poll(() => workspace.getTitle(), patient).toBe("Wemble ワークスペース");
     await workspace.whenSettled();
     expect(await page.title()).toBe("いまの作業");
@@ -85,10 +87,10 @@ describe("the workspace frame", () => {
     const page = (await workspaceOf(program)).getPage();
     const base = page.url().split("?")[0];
     await page.goto(`${base}?tab=settings&settings=account`);
-    await expect.poll(() => page.locator('[role="tab"][aria-selected="true"]').innerText().catch(() => ""), patient).toBe("Settings");
+    await expect.poll(() => page.locator('.workspace-tabbar [role="tab"][aria-selected="true"]').innerText().catch(() => ""), patient).toBe("Settings");
     expect(await page.getByRole("tabpanel").getAttribute("data-settings-section")).toBe("account");
     await page.goto(`${base}?tab=elsewhere&settings=nowhere`);
-    await expect.poll(() => page.locator('[role="tab"][aria-selected="true"]').innerText().catch(() => ""), patient).toBe("Current");
+    await expect.poll(() => page.locator('.workspace-tabbar [role="tab"][aria-selected="true"]').innerText().catch(() => ""), patient).toBe("Current");
   });
 
   it("shows the loading screen until the settings arrive, the alert with Retry and Exit when they cannot be read, and the tabs with focus after a retry", async () => {
@@ -113,7 +115,7 @@ describe("the workspace frame", () => {
     expect(await page.getByRole("button").count()).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);
     release();
-    await expect.poll(() => page.locator('[role="tab"][aria-selected="true"]').innerText().catch(() => ""), patient).toBe("Review");
+    await expect.poll(() => page.locator('.workspace-tabbar [role="tab"][aria-selected="true"]').innerText().catch(() => ""), patient).toBe("Review");
 
     let failing = true;
     program.ipcMain.removeHandler("settings:get");
@@ -144,7 +146,7 @@ describe("the workspace frame", () => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole("button", { name: /Enter limited workspace/ }).click();
     await expect.poll(() => tabNames(page), patient).toHaveLength(4);
-    expect(await page.locator('[role="tab"][aria-selected="true"]').innerText()).toBe("Current");
+    expect(await page.locator('.workspace-tabbar [role="tab"][aria-selected="true"]').innerText()).toBe("Current");
     // The provider still has no key: the settings tab asks for attention.
     expect(await page.getByRole("tab", { name: /Settings/ }).locator(".workspace-tab-badge").getAttribute("aria-label")).toBe("Needs attention: 1");
     expect(await seriousViolations(page)).toEqual([]);
@@ -176,6 +178,6 @@ describe("the workspace frame", () => {
     granted = true;
     await page.getByRole("button", { name: "Check again" }).click();
     await expect.poll(() => tabNames(page), patient).toHaveLength(4);
-    expect(await page.locator('[role="tab"][aria-selected="true"]').innerText()).toBe("Wemble");
+    expect(await page.locator('.workspace-tabbar [role="tab"][aria-selected="true"]').innerText()).toBe("Wemble");
   });
 });

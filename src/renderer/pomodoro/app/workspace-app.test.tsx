@@ -71,7 +71,8 @@ afterEach(() => {
   for (const name of ["petAPI", "todoAPI", "chronicleAPI"]) delete scope[name];
 });
 
-const selectedTab = () => screen.getAllByRole("tab").find((tab) => tab.getAttribute("aria-selected") === "true")?.id;
+// The frame's tabs only: the review page holds tab lists of its own.
+const selectedTab = () => screen.getAllByRole("tab").find((tab) => tab.id.startsWith("workspace-tab-") && tab.getAttribute("aria-selected") === "true")?.id;
 
 describe("WorkspaceApp", () => {
   it("pauses recording through the sampling channel from the degraded-capture notice, writing no settings", async () => {

@@ -21,6 +21,7 @@ import type { OnboardingFlowInputs, SettingsPageInputs, WembleTabInputs } from "
 import { useRetryFocus } from "./retry-focus.js";
 import { useWorkspaceText } from "./workspace-texts.js";
 import { SettingsLoadScreen } from "./settings-load-screen.js";
+import { ReviewPage } from "../screens/review/shell/review-page.js";
 import { MoveInPlaceholder, TabScreenPlaceholder } from "./tab-screen-placeholder.js";
 import { WembleTab } from "../screens/wemble/page/wemble-tab.js";
 import { tabButtonId, tabPanelId, WorkspaceTabBar } from "./tab-bar.js";
@@ -209,7 +210,7 @@ export function WorkspaceApp() {
     screen = <WembleTab {...wembleInputs} />;
   } else if (activeTab === "review") {
     tabScreen = true;
-    screen = <TabScreenPlaceholder tab="review" />;
+    screen = <ReviewPage />;
   } else if (activeTab === "settings") {
     tabScreen = true;
     screen = <TabScreenPlaceholder tab="settings" inputs={settingsInputs} />;

@@ -1,18 +1,8 @@
 // The review tab's way to the back end: the footprints and todo bridge objects, or null on a page
 // opened without the program (a plain browser, a component test).
-import type { ChronicleAPI, PetAPI, TodoAPI } from "../../../shared/bridge/window-bridge.js";
+import { chronicleBridge, todoBridge, windowBridge } from "../../../shared/bridge/window-bridge.js";
 
-type Scope = { chronicleAPI?: ChronicleAPI; todoAPI?: TodoAPI; petAPI?: PetAPI };
-
-export function chronicleBridge(): Partial<ChronicleAPI> | null {
-  const bridge = (globalThis as Scope).chronicleAPI;
-  return bridge && typeof bridge === "object" ? bridge : null;
-}
-
-export function reviewTodoBridge(): Partial<TodoAPI> | null {
-  const bridge = (globalThis as Scope).todoAPI;
-  return bridge && typeof bridge === "object" ? bridge : null;
-}
+export { chronicleBridge, todoBridge as reviewTodoBridge };
 
 /** Calls a member of a bridge object, failing with a plain message when the page has no bridge. */
 export async function callBridge<T>(bridge: Record<string, unknown> | null, member: string, ...args: unknown[]): Promise<T> {
@@ -23,7 +13,7 @@ export async function callBridge<T>(bridge: Record<string, unknown> | null, memb
 
 export function sendReviewTelemetry(event: string, properties: Record<string, unknown>): void {
   try {
-    (globalThis as Scope).petAPI?.captureTelemetry?.({ event, properties } as never);
+    windowBridge()?.captureTelemetry?.({ event, properties } as never);
   } catch {
     // One-way and optional.
   }
