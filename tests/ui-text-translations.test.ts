@@ -27,7 +27,7 @@ function allTexts(language: string): Map<string, string> {
 }
 
 describe("the shipped catalogue", () => {
-  it("holds all 1,604 texts in each of the three languages, every namespace complete", () => {
+  it("holds all 1,618 texts in each of the three languages, every namespace complete", () => {
     const report = checkUiBundles();
     expect(report.ok, formatBundleReport(report)).toBe(true);
     expect(
@@ -35,18 +35,18 @@ describe("the shipped catalogue", () => {
       formatBundleReport(report),
     ).toEqual([
       ["common", "ok", { "en-US": 31, "ja-JP": 31, "zh-CN": 31 }],
-      ["todo", "ok", { "en-US": 975, "ja-JP": 975, "zh-CN": 975 }],
+      ["todo", "ok", { "en-US": 989, "ja-JP": 989, "zh-CN": 989 }],
       ["chronicle", "ok", { "en-US": 144, "ja-JP": 144, "zh-CN": 144 }],
       ["settings", "ok", { "en-US": 376, "ja-JP": 376, "zh-CN": 376 }],
       ["pet", "ok", { "en-US": 49, "ja-JP": 49, "zh-CN": 49 }],
       ["errors", "ok", { "en-US": 29, "ja-JP": 29, "zh-CN": 29 }],
     ]);
-    for (const language of uiTextLanguages) expect(allTexts(language).size, language).toBe(1604);
+    for (const language of uiTextLanguages) expect(allTexts(language).size, language).toBe(1618);
   });
 
-  it("carries {{count}} in 62 texts, the same ones in every language", () => {
+  it("carries {{count}} in 64 texts, the same ones in every language", () => {
     const counted = (language: string) => [...allTexts(language)].filter(([, text]) => placeholdersOf(text).includes("count")).map(([path]) => path);
-    expect(counted("en-US")).toHaveLength(62);
+    expect(counted("en-US")).toHaveLength(64);
     expect(counted("ja-JP")).toEqual(counted("en-US"));
     expect(counted("zh-CN")).toEqual(counted("en-US"));
   });

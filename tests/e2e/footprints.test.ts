@@ -185,7 +185,7 @@ describe("the footprints channels", () => {
   it("asks the proactive hook for a high-priority direct comment on the card, with the trimmed id", async () => {
     const [cardId] = analysedBatch("fp_comment", base + 9_000_000, [{ title: "Design review", category: "design", context: "work", offset: 0 }]);
     proactiveCalls.length = 0;
-    expect(await chronicle(workspace, "commentCard", { id: `  ${cardId}  ` })).toEqual({ ok: true, value: { id: cardId, cardId, requested: true } });
+    expect(await chronicle(workspace, "commentCard", { id: `  ${cardId}  ` })).toEqual({ ok: true, value: { id: cardId, cardId, requested: true, petVisible: true } });
     expect(proactiveCalls).toHaveLength(1);
     const [request, options] = proactiveCalls[0] as [Record<string, unknown>, Record<string, unknown>];
     expect(request).toMatchObject({ mode: "comment_activity_card", characterSource: "proactive_activity_comment" });

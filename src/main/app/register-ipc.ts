@@ -252,6 +252,7 @@ export function registerIpc(deps: RegisterIpcDependencies): RegisterIpcResult {
           onRecapGenerated: deps.onRecapGenerated,
           getRecaps: () => deps.getRecaps?.() ?? null,
           artifactsRoot: deps.artifactsRoot ?? null,
+          isPetVisible: () => slots.windowManager?.isPetVisible() ?? false,
           logger: deps.logger,
         }),
     },

@@ -68,6 +68,8 @@ export interface RegisterFootprintsIpcOptions {
   updateSettings(patch: SettingsPatch): unknown;
   onRecapGenerated?(recap: ActivityRecap): void;
   getRecaps?(): FootprintsRecaps | null;
+  /** Whether the pet window is shown now: a comment asked for while it is hidden is not seen. */
+  isPetVisible?(): boolean;
   /** The screenshots folder, so a detail's screenshots get scheme addresses. */
   artifactsRoot?: string | null;
   logger?: Logger;
@@ -336,7 +338,8 @@ export function registerChronicleIpc(options: RegisterFootprintsIpcOptions): voi
             },
             { priority: "high", forceInterrupt: "direct", bypassUserSilence: true, source: "chronicle-card-comment" },
           );
-          return { id, cardId: card.id, requested: true as const };
+          const petVisible = options.isPetVisible?.();
+          return { id, cardId: card.id, requested: true as const, ...(petVisible === undefined ? {} : { petVisible }) };
         },
         (result) => ({ id: result.id, cardId: result.cardId }),
       ),
@@ -387,7 +390,8 @@ export function registerChronicleIpc(options: RegisterFootprintsIpcOptions): voi
         () => runtime().reprocessDay(input),
         (result) => {
           const fields = result as unknown as Record<string, unknown>;
-          return { queuedBatchCount: fields.queuedBatchCount ?? null, skippedCount: fields.skippedCount ?? null } as never;
+          const count = (list: unknown) => (Array.isArray(list) ? list.length : null);
+          return { queuedBatchCount: count(fields.queuedBatchIds), skippedCount: count(fields.skipped) } as never;
         },
       ),
   });

@@ -172,7 +172,7 @@ export function ActivityTimelineView() {
     if (!window.confirm(t(includeAnalyzed ? "todo.review.reprocessAllConfirm" : "todo.review.reprocessMissingConfirm"))) return;
     await run(t("todo.review.reprocessing"), async () => {
       const reply = await callBridge<ReprocessDayReply>(chronicle(), "reprocessDay", { range, includeAnalyzed, from: day.range.from, to: day.range.to });
-      setActionNote(t("todo.review.reprocessResult", { queued: reply?.queuedBatchIds?.length ?? 0, skipped: reply?.skipped?.length ?? 0 }));
+      setActionNote(`${t("todo.review.reprocessQueued", { count: reply?.queuedBatchIds?.length ?? 0 })} ${t("todo.review.reprocessSkipped", { count: reply?.skipped?.length ?? 0 })}`);
       await day.refresh();
     });
   };
