@@ -6,6 +6,7 @@ import { AxeBuilder } from "@axe-core/playwright";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ActivityProvider } from "../../src/main/activity/store/activity-store-types.js";
 import { currentLogicalDayStart } from "../../src/renderer/pomodoro/screens/review/summary/recap-rules.js";
@@ -161,6 +162,7 @@ describe("the Review tab", () => {
     await page.goto(`${page.url().split("?")[0]}?tab=review`);
     await expect.poll(() => page.getByRole("heading", { level: 1 }).innerText().catch(() => ""), patient).toBe("Review");
     expect(await page.locator('.review-surfaces [aria-selected="true"]').innerText()).toBe("Footprints");
+    await expect.poll(() => page.locator(".review-topbar .auto-organize").innerText(), patient).toMatch(/^Auto-organized .+ ago$/);
     await expect.poll(rowTexts, patient).toHaveLength(5);
     const rows = await rowTexts();
     const clock = (time: number) => page.evaluate((t) => new Date(t).toLocaleTimeString("en-US", { hour: "2-digit", minute: "2-digit" }), time);
@@ -283,6 +285,27 @@ describe("the Review tab", () => {
     expect(await page.locator(".recap-meta").innerText()).toBe("Covers 1 hr · Mainly: Code");
     expect(provider.getRecap({ period: "day", logicalKey: yesterdayKey })).toMatchObject({ status: "generated", sourceCardIds: [parserCard] });
     expect(fake.requests.length).toBeGreaterThan(0);
+  });
+
+  it("lets the workspace page's content policy load a screenshot by its routed address, and nothing by the bare scheme", async () => {
+    const dir = join(program.home.userDataDir, "activity", "artifacts", yesterdayKey);
+    mkdirSync(dir, { recursive: true });
+    await sharp({ create: { width: 4, height: 3, channels: 3, background: "#336699" } }).png().toFile(join(dir, "shot.png"));
+    const load = (address: string) =>
+      page.evaluate(
+        (src) =>
+          new Promise<string>((resolve) => {
+            const image = new Image();
+            image.onload = () => resolve(`${image.naturalWidth}x${image.naturalHeight}`);
+            image.onerror = () => resolve("refused");
+            image.src = src;
+          }),
+        address,
+      );
+    const origin = await page.evaluate(() => location.origin);
+    expect(await load(`${origin}/activity-artifact/local/${yesterdayKey}/shot.png`)).toBe("4x3");
+    expect(await load(`activity-artifact://local/${yesterdayKey}/shot.png`)).toBe("refused");
+    expect(await load(`${origin}/activity-artifact/local/..%2Fsecret.png`)).toBe("refused");
   });
 
   it("lists yesterday's items largest first with the next-day button disabled", async () => {

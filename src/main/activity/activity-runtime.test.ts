@@ -276,6 +276,19 @@ describe("retries and reprocessing", () => {
     expect(again.queuedBatchIds).toContain(analysed.batchId);
     await runtime.close();
   });
+
+  it("reprocesses the calendar day the user sees when given its bounds, night hours included", async () => {
+    const midnight = Date.parse("2026-03-09T00:00:00+08:00");
+    const night = recordBatch(fx, { startAt: midnight + 30 * MINUTE });
+    const morning = recordBatch(fx, { startAt: midnight + 6 * 60 * MINUTE });
+    const dayBefore = recordBatch(fx, { startAt: midnight - 60 * MINUTE });
+    const { runtime } = runtimeOver(fx);
+    const result = await runtime.reprocessDay({ range: "yesterday", from: midnight, to: midnight + 24 * 60 * MINUTE - 1 });
+    expect(result.queuedBatchIds).toEqual([night.batchId, morning.batchId]);
+    expect(result.queuedBatchIds).not.toContain(dayBefore.batchId);
+    expect(result.range).toBe("yesterday");
+    await runtime.close();
+  });
 });
 
 describe("analysis and recaps in the runtime", () => {

@@ -88,6 +88,12 @@ describe("the retry and reprocess channels", () => {
     [{ range: "week" }, null],
     [{ range: "today", limit: "5" }, null],
     [{ range: "today", limit: Number.POSITIVE_INFINITY }, null],
+    [{ range: "yesterday", from: 1_000, to: 86_400_999 }, { range: "yesterday", includeAnalyzed: false, from: 1_000, to: 86_400_999 }],
+    [{ range: "today", from: 1_000, to: 1_000 + 25 * 3_600_000 }, { range: "today", includeAnalyzed: false, from: 1_000, to: 1_000 + 25 * 3_600_000 }],
+    [{ range: "today", from: 1_000 }, null],
+    [{ range: "today", from: 5_000, to: 1_000 }, null],
+    [{ range: "today", from: 0, to: 26 * 3_600_000 }, null],
+    [{ range: "today", from: "0", to: 1_000 }, null],
     [{}, null],
     ["today", null],
   ])("reprocess-day with %j asks the runtime for %j", async (payload, input) => {

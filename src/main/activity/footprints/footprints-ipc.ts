@@ -151,13 +151,25 @@ export function parseRemoveWindowPayload(value: unknown): { id: string; mode: "d
   return { id: value.id, mode: value.mode };
 }
 
-export function parseReprocessDayPayload(value: unknown): { range: "today" | "yesterday"; includeAnalyzed: boolean; limit?: number } | typeof invalidPayload {
+/** The longest calendar day (a day on which the clocks go back), with a minute to spare. */
+const longestDayMs = 25 * 3_600_000 + 60_000;
+
+/**
+ * The day to reprocess: "today" or "yesterday", and optionally the calendar day on screen as
+ * `from` and `to` (both, in order, at most a day apart), which then replaces the logical day.
+ */
+export function parseReprocessDayPayload(
+  value: unknown,
+): { range: "today" | "yesterday"; includeAnalyzed: boolean; limit?: number; from?: number; to?: number } | typeof invalidPayload {
   if (!isRecord(value) || (value.range !== "today" && value.range !== "yesterday")) return invalidPayload;
   if (value.limit !== undefined && !isFiniteNumber(value.limit)) return invalidPayload;
+  const bounded = value.from !== undefined || value.to !== undefined;
+  if (bounded && (!isFiniteNumber(value.from) || !isFiniteNumber(value.to) || value.to < value.from || value.to - value.from > longestDayMs)) return invalidPayload;
   return {
     range: value.range,
     includeAnalyzed: value.includeAnalyzed === true,
     ...(value.limit !== undefined ? { limit: value.limit as number } : {}),
+    ...(bounded ? { from: value.from as number, to: value.to as number } : {}),
   };
 }
 
@@ -386,7 +398,7 @@ export function registerChronicleIpc(options: RegisterFootprintsIpcOptions): voi
       trackProductOperation(
         route,
         "day.reprocess",
-        { range: input.range, includeAnalyzed: input.includeAnalyzed, limit: input.limit ?? null, dbHint: { db, tables: ["activity_batches", "activity_analysis_runs"] } },
+        { range: input.range, includeAnalyzed: input.includeAnalyzed, limit: input.limit ?? null, from: input.from ?? null, to: input.to ?? null, dbHint: { db, tables: ["activity_batches", "activity_analysis_runs"] } },
         () => runtime().reprocessDay(input),
         (result) => {
           const fields = result as unknown as Record<string, unknown>;

@@ -34,6 +34,22 @@ const card = (title: string, offset: number, extra: Partial<{ category: string; 
 });
 
 describe("the timeline", () => {
+  it("lists a batch without a card that runs across the range's start on both days, and one with a card only on its card's day", async () => {
+    const midnight = T0 + 14 * 60 * MINUTE; // 00:00 in Shanghai, the day after T0
+    const crossing = fx.store.createBatch({ startAt: midnight - 20 * MINUTE, endAt: midnight + 10 * MINUTE, sourcePolicy: "periodic_screen", status: "failed", reason: "boom" });
+    const carded = recordBatch(fx, { startAt: midnight - 40 * MINUTE, minutes: 50 });
+    analyseBatch(fx, carded, [{ ...card("Late", 0), startAt: midnight - 40 * MINUTE, endAt: midnight - 30 * MINUTE }]);
+    const day = (from: number) => buildChronicleTimeline({ provider: fx.provider, settings, query: { from, to: from + 24 * 60 * MINUTE - 1, limit: 40 } });
+    const before = await day(midnight - 24 * 60 * MINUTE);
+    const after = await day(midnight);
+    expect(before.items.map((item) => [item.kind, item.batch.id])).toEqual([
+      ["batch", crossing.id],
+      ["card", carded.batchId],
+    ]);
+    expect(after.items.map((item) => [item.kind, item.batch.id])).toEqual([["batch", crossing.id]]);
+    expect(after.isPartial).toBe(false);
+  });
+
   it("is empty without a provider and still carries the sampling view", async () => {
     expect(await buildChronicleTimeline({ provider: null, settings, query: { limit: 5 }, now: () => 7 })).toEqual({
       generatedAt: 7,

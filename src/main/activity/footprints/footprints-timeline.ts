@@ -276,6 +276,17 @@ export async function buildChronicleTimeline(input: {
     if (isHiddenTimelineBatch(batch) || groups.has(batch.id)) continue;
     entries.push({ item: await buildChronicleItem(provider, batch, null), sortAt: batch.startAt });
   }
+  // A batch without a card that started before the range and runs into it belongs to both days:
+  // the day it started lists it by its start, and this one lists it too, so that a stretch
+  // recorded across midnight is not missing from the day it ended on.
+  if (typeof window.from === "number") {
+    const from = window.from;
+    for (const batch of provider.listBatches({ to: from - 1, limit: crossingBatchReadLimit })) {
+      if (batch.endAt <= from || isHiddenTimelineBatch(batch) || groups.has(batch.id)) continue;
+      if (firstBatchCard(provider, batch)) continue;
+      entries.push({ item: await buildChronicleItem(provider, batch, null), sortAt: batch.startAt });
+    }
+  }
   // Array sort is stable, so equal times keep cards before batches in the joined order.
   entries.sort((a, b) => b.sortAt - a.sortAt);
   return {
@@ -285,6 +296,9 @@ export async function buildChronicleTimeline(input: {
     sampling,
   };
 }
+
+/** Batches that start before a range are read only as far back as a stretch across its start can be. */
+const crossingBatchReadLimit = 5;
 
 export async function getChronicleBatchDetail(input: {
   provider: ActivityProvider | null;

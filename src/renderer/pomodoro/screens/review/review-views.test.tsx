@@ -161,7 +161,9 @@ describe("ActivityTimelineView", () => {
     const all = () => screen.getByRole("button", { name: t("todo.review.reprocessAll") }) as HTMLButtonElement;
     expect(all().disabled).toBe(false);
     fireEvent.click(all());
-    await waitFor(() => expect(chronicle.reprocessDay).toHaveBeenCalledWith(expect.objectContaining({ range: "yesterday", includeAnalyzed: true })));
+    const shown = new Date(midnight());
+    const from = new Date(shown.getFullYear(), shown.getMonth(), shown.getDate() - 1).getTime();
+    await waitFor(() => expect(chronicle.reprocessDay).toHaveBeenCalledWith({ range: "yesterday", includeAnalyzed: true, from, to: midnight() - 1 }));
     fireEvent.click(older);
     await waitFor(() => expect(all().disabled).toBe(true));
     expect((screen.getByRole("button", { name: t("todo.review.reprocessMissing") }) as HTMLButtonElement).disabled).toBe(true);

@@ -139,7 +139,8 @@ export function ActivityTimelineView() {
   const retryNote = (reply: RetryBatchReply | null): string => {
     if (reply?.queued) return t("todo.review.retryQueued");
     const reason = reply?.reason ?? "";
-    const label = notQueuedReasons.has(reason) ? t(`todo.review.notQueuedReason.${reason}`) : reason;
+    const known = reason === "already_processing" ? "processing" : reason;
+    const label = notQueuedReasons.has(known) ? t(`todo.review.notQueuedReason.${known}`) : reason;
     return t("todo.review.retryNotQueued", { reason: label });
   };
 

@@ -1,8 +1,9 @@
-// The review tab: a top bar with the title and the surface tabs (Items, Footprints, Summary), and
+// The review tab: a top bar with the title, the auto-organize line and the surface tabs (Items, Footprints, Summary), and
 // one scrolling panel that holds the selected surface's view. A view is made afresh each time its
 // surface is selected, so each starts from its own first day.
 import { AnimatePresence, motion } from "motion/react";
 import { createContext, useRef, useState, type KeyboardEvent, type RefObject } from "react";
+import { AutoOrganizeStatusLine } from "../../../board/auto-organize-status-line.js";
 import { ActivityTimelineView } from "../footprints/activity-timeline-view.js";
 import { DayHistoryView } from "../items/day-history-view.js";
 import { RecapView } from "../summary/recap-view.js";
@@ -27,7 +28,7 @@ export const ReviewScrollContext = createContext<RefObject<HTMLDivElement | null
 const surfaceTabId = (surface: ReviewSurface) => `review-surface-${surface}`;
 const fade = { duration: 0.16, ease: [0.2, 0, 0, 1] as const };
 
-export function ReviewPage(props: { statusLine?: React.ReactNode }) {
+export function ReviewPage() {
   const { t } = useReviewFormat();
   const [surface, setSurface] = useState<ReviewSurface>(() => readInitialSurface());
   const buttons = useRef(new Map<ReviewSurface, HTMLButtonElement>());
@@ -47,7 +48,7 @@ export function ReviewPage(props: { statusLine?: React.ReactNode }) {
     <div className="review-page">
       <header className="review-topbar">
         <h1 className="workspace-title">{t("todo.review.title")}</h1>
-        {props.statusLine ?? null}
+        <AutoOrganizeStatusLine updateCount={0} />
         <div className="review-surfaces" role="tablist" aria-label={t("todo.review.viewA11y")}>
           {reviewSurfaces.map((entry, index) => (
             <button
