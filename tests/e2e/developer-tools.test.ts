@@ -227,17 +227,22 @@ describe("the developer tools page outside the program", () => {
       logger,
     });
     profileDir = mkdtempSync(join(tmpdir(), "quillory-devtools-page-"));
-    host = await launchWindowHost({ logger, ipcMain, resources, profileDir, bridgeScript: null, headless: true });
-    const plainWindow = await host.createWindow({ name: "developerTools", visible: false });
+    host = await launchWindowHost({ logger, ipcMain, resources, profileDir, bridgeScript: null, ...(desk ? { env: desk.env, headless: false } : { headless: true }) });
+    const onScreen = { x: 20, y: 20, width: 1360, height: 960 };
+    if (desk) program.windows.getDeveloperToolsWindow()?.hide();
+    const plainWindow = await host.createWindow({ name: "developerTools", visible: Boolean(desk), ...(desk ? { bounds: onScreen } : {}) });
     await plainWindow.loadURL("app-resource://local/renderer/developer-tools/index.html");
     const plain = plainWindow.getPage();
     await expect.poll(() => plain.locator("main").innerText(), { timeout: 15_000 }).toContain("No connection to Quillory");
     expect(await plain.locator(".dt-metric").count()).toBe(0);
+    await shoot("no-bridge");
+    if (desk) plainWindow.hide();
 
-    const mockedWindow = await host.createWindow({ name: "pomodoro", visible: false });
+    const mockedWindow = await host.createWindow({ name: "pomodoro", visible: Boolean(desk), ...(desk ? { bounds: onScreen } : {}) });
     await mockedWindow.loadURL("app-resource://local/renderer/developer-tools/index.html?mock=1");
     const mocked = mockedWindow.getPage();
     await expect.poll(() => mocked.locator(".dt-header-badges").innerText(), { timeout: 15_000 }).toContain("MOCK DATA");
     await expect.poll(() => mocked.locator(".dt-metric").count()).toBe(6);
+    await shoot("mock");
   });
 });

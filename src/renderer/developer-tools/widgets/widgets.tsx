@@ -41,7 +41,9 @@ export function MetricCard({ label, value, detail, tone = "normal" }: { label: s
   return (
     <div className="dt-metric" data-tone={shown}>
       <span className="dt-metric-label">{label}</span>
-      <span className={`dt-metric-value dt-text-${shown}`}>{value}</span>
+      <span className={`dt-metric-value dt-text-${shown}`} title={typeof value === "string" ? value : undefined}>
+        {value}
+      </span>
       {detail !== undefined && detail !== null && detail !== "" ? <span className="dt-metric-detail">{detail}</span> : null}
     </div>
   );
