@@ -317,7 +317,7 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchOutcome> 
 
   // 5. Only the instance that goes on starting installs the rest.
   if (!root.quittingAtLaunch) {
-    factories.crashReporting?.initCrashReporting();
+    void factories.crashReporting?.initCrashReporting();
     if (options.installProcessHandlers) installProcessErrorHandlers(logProductEvent);
     shell.on("second-instance", (secondArgv) => root.handleSecondInstance(secondArgv));
     if (!existsSync(join(pagesRootOf(options.appPath), "pet", "index.html"))) {

@@ -28,7 +28,7 @@ beforeAll(async () => {
     now: () => clock,
     homeFolders: ["/srv/quillory-home"],
   });
-  reporting.initCrashReporting();
+  await reporting.initCrashReporting();
   setDebugLogSecretSource(() => ["pk-held-secret-98765"]);
 });
 
@@ -45,7 +45,7 @@ describe("crash reporting switched off", () => {
     ["the switch says off", { QUILLORY_SENTRY_ENABLED: " OFF ", QUILLORY_SENTRY_DSN: "http://0123456789abcdef0123456789abcdef@127.0.0.1:9/1" }, true],
     ["an unpackaged run without the switch", { QUILLORY_SENTRY_DSN: "http://0123456789abcdef0123456789abcdef@127.0.0.1:9/1" }, false],
     ["no service is named", { QUILLORY_SENTRY_ENABLED: "1" }, true],
-  ])("sends nothing and takes no log entries when %s", (_case, env, isPackaged) => {
+  ])("sends nothing and takes no log entries when %s", async (_case, env, isPackaged) => {
     const listeners: unknown[] = [];
     const off = createCrashReporting({
       env,
@@ -54,7 +54,7 @@ describe("crash reporting switched off", () => {
       runtime: () => ({}),
       setLogListener: (listener) => void listeners.push(listener),
     });
-    off.initCrashReporting();
+    await off.initCrashReporting();
     expect(off.isEnabled()).toBe(false);
     expect(listeners).toEqual([]);
   });

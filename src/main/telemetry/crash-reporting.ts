@@ -3,7 +3,7 @@
 // breadcrumb and every error entry an event, at most one per kind every 15 minutes, and all of
 // it is scrubbed of addresses' credentials, user folders, secrets and user texts before it
 // leaves.
-import * as Sentry from "@sentry/node";
+import type * as SentryModule from "@sentry/node";
 import { homedir } from "node:os";
 import { buildDiagnosticsScope } from "../../shared/diagnostics/diagnostics-scope.js";
 import { filterCrashBreadcrumb, scrubCrashEvent, setDiagnosticHomeFolders, type DiagnosticBreadcrumb, type DiagnosticEvent } from "../../shared/diagnostics/diagnostic-scrub.js";
@@ -20,7 +20,9 @@ export const maxBreadcrumbs = 100;
 /** Envelopes one window may hand over in a minute; a page caught in an error loop sends no more. */
 export const rendererEnvelopesPerMinute = 20;
 
-type SentryEnvelope = Parameters<NonNullable<ReturnType<typeof Sentry.getClient>>["sendEnvelope"]>[0];
+type SentryEnvelope = Parameters<NonNullable<ReturnType<typeof SentryModule.getClient>>["sendEnvelope"]>[0];
+/** Log entries kept while the client loads, so that the start-up's own lines are reported too. */
+const maxEntriesWhileLoading = 200;
 
 /**
  * The event items of a serialised envelope. Items of other kinds (sessions, client reports,
@@ -61,7 +63,11 @@ export interface CrashReportingOptions {
 }
 
 export interface BackendCrashReporting {
-  initCrashReporting(): void;
+  /**
+   * Starts reporting when the build and the environment switch it on; the client is loaded only
+   * then (a run that reports nothing does not carry it). Resolves once it runs, or at once when off.
+   */
+  initCrashReporting(): Promise<void>;
   updateCrashScope(settings: PublicSettings | null, cloudState: CloudAccountState | null): void;
   reportLogToCrashReporter(entry: LogListenerEntry): void;
   isEnabled(): boolean;
@@ -86,12 +92,15 @@ function runtimeHealth(): Record<string, unknown> {
   };
 }
 
-const breadcrumbLevels: Record<string, Sentry.SeverityLevel> = { error: "error", debug: "debug", warn: "warning", warning: "warning" };
+const breadcrumbLevels: Record<string, SentryModule.SeverityLevel> = { error: "error", debug: "debug", warn: "warning", warning: "warning" };
 
 export function createCrashReporting(options: CrashReportingOptions): BackendCrashReporting {
   const now = options.now ?? Date.now;
   const lastSent = new Map<string, number>();
   const forwarded = new Map<string, number[]>();
+  let Sentry: typeof SentryModule | null = null;
+  let starting: Promise<void> | null = null;
+  let latestScope: [PublicSettings | null, CloudAccountState | null] = [null, null];
   let release: { release: string; dist: string; environment: string } | null = null;
   let enabled = false;
   // The client writes its own "runtime" context (the engine's name and version) into every
@@ -104,7 +113,8 @@ export function createCrashReporting(options: CrashReportingOptions): BackendCra
   }
 
   function updateCrashScope(settings: PublicSettings | null, cloudState: CloudAccountState | null): void {
-    if (!enabled) return;
+    latestScope = [settings, cloudState];
+    if (!enabled || !Sentry) return;
     const scope = buildDiagnosticsScope({
       appInfo: options.appInfo.getAppInfo(),
       settings,
@@ -119,10 +129,11 @@ export function createCrashReporting(options: CrashReportingOptions): BackendCra
   }
 
   function reportLogToCrashReporter(entry: LogListenerEntry): void {
-    if (!enabled) return;
+    if (!enabled || !Sentry) return;
+    const client = Sentry;
     try {
       const event = diagnosticEventFromLog(entry);
-      Sentry.addBreadcrumb({
+      client.addBreadcrumb({
         category: "quillory.runtime",
         message: event.tags.productEvent ?? event.message,
         level: breadcrumbLevels[entry.level] ?? "info",
@@ -133,62 +144,81 @@ export function createCrashReporting(options: CrashReportingOptions): BackendCra
       const previous = lastSent.get(event.key);
       if (previous !== undefined && at - previous < eventIntervalMs) return;
       lastSent.set(event.key, at);
-      Sentry.withScope((scope) => {
+      client.withScope((scope) => {
         scope.setTags(event.tags);
         scope.setFingerprint(event.fingerprint);
         scope.setExtras(event.extra);
-        if (event.exception) Sentry.captureException(event.exception);
-        else Sentry.captureMessage(event.message, "error");
+        if (event.exception) client.captureException(event.exception);
+        else client.captureMessage(event.message, "error");
       });
     } catch {
       // Reporting never fails the log call that fed it.
     }
   }
 
+  function start(address: string): void {
+    const client = Sentry!;
+    const info = options.appInfo.getAppInfo();
+    setDiagnosticHomeFolders(options.homeFolders ?? [homedir()]);
+    release = {
+      release: `quillory@${info.version}`,
+      dist: [info.distribution, info.releaseChannel, info.platform, info.arch, info.shortCommitSha ?? info.version].join("."),
+      environment: info.releaseChannel === "local" ? "development" : info.releaseChannel,
+    };
+    client.init({
+      dsn: address,
+      ...release,
+      // Only what is set below: no default integrations (no console or network breadcrumbs,
+      // no request data, no duplicate filter that would hide a recurring fault).
+      defaultIntegrations: false,
+      integrations: [
+        client.linkedErrorsIntegration(),
+        client.onUncaughtExceptionIntegration({ exitEvenIfOtherHandlersAreRegistered: false }),
+        client.onUnhandledRejectionIntegration({ mode: "none" }),
+      ],
+      dataCollection: { userInfo: false, cookies: false, httpHeaders: false, httpBodies: [], urlQueryParams: false },
+      tracesSampleRate: 0,
+      maxBreadcrumbs,
+      beforeBreadcrumb: (breadcrumb) => filterCrashBreadcrumb(breadcrumb as unknown as DiagnosticBreadcrumb) as unknown as SentryModule.Breadcrumb | null,
+      beforeSend: (event) => {
+        event.contexts = {
+          ...event.contexts,
+          runtime: { ...event.contexts?.runtime, ...runtimeContext },
+          runtime_health: runtimeHealth(),
+        };
+        return scrubCrashEvent(event as unknown as DiagnosticEvent) as unknown as SentryModule.ErrorEvent;
+      },
+    });
+    enabled = true;
+    updateCrashScope(...latestScope);
+    options.setLogListener(reportLogToCrashReporter);
+  }
+
   return {
     initCrashReporting() {
-      if (enabled) return;
+      if (starting) return starting;
       const address = dsn();
-      if (!options.appInfo.isCrashReportingEnabled() || !address) return;
-      const info = options.appInfo.getAppInfo();
-      setDiagnosticHomeFolders(options.homeFolders ?? [homedir()]);
-      release = {
-        release: `quillory@${info.version}`,
-        dist: [info.distribution, info.releaseChannel, info.platform, info.arch, info.shortCommitSha ?? info.version].join("."),
-        environment: info.releaseChannel === "local" ? "development" : info.releaseChannel,
-      };
-      Sentry.init({
-        dsn: address,
-        ...release,
-        // Only what is set below: no default integrations (no console or network breadcrumbs,
-        // no request data, no duplicate filter that would hide a recurring fault).
-        defaultIntegrations: false,
-        integrations: [
-          Sentry.linkedErrorsIntegration(),
-          Sentry.onUncaughtExceptionIntegration({ exitEvenIfOtherHandlersAreRegistered: false }),
-          Sentry.onUnhandledRejectionIntegration({ mode: "none" }),
-        ],
-        dataCollection: { userInfo: false, cookies: false, httpHeaders: false, httpBodies: [], urlQueryParams: false },
-        tracesSampleRate: 0,
-        maxBreadcrumbs,
-        beforeBreadcrumb: (breadcrumb) => filterCrashBreadcrumb(breadcrumb as unknown as DiagnosticBreadcrumb) as unknown as Sentry.Breadcrumb | null,
-        beforeSend: (event) => {
-          event.contexts = {
-            ...event.contexts,
-            runtime: { ...event.contexts?.runtime, ...runtimeContext },
-            runtime_health: runtimeHealth(),
-          };
-          return scrubCrashEvent(event as unknown as DiagnosticEvent) as unknown as Sentry.ErrorEvent;
-        },
+      if (!options.appInfo.isCrashReportingEnabled() || !address) return Promise.resolve();
+      // What is logged while the client loads is reported once it runs.
+      const waiting: LogListenerEntry[] = [];
+      options.setLogListener((entry) => {
+        if (waiting.length < maxEntriesWhileLoading) waiting.push(entry);
       });
-      enabled = true;
-      updateCrashScope(null, null);
-      options.setLogListener(reportLogToCrashReporter);
+      starting = import("@sentry/node").then(
+        (loaded) => {
+          Sentry = loaded;
+          start(address);
+          for (const entry of waiting.splice(0)) reportLogToCrashReporter(entry);
+        },
+        // A client that cannot load leaves the run without reports, as a build without an address.
+        () => options.setLogListener(null),
+      );
+      return starting;
     },
     updateCrashScope,
     reportLogToCrashReporter,
     forwardRendererEnvelope(route, body) {
-      const client = Sentry.getClient();
+      const client = Sentry?.getClient();
       if (!enabled || !client || !release) return;
       try {
         const at = now();
@@ -218,6 +248,9 @@ export function createCrashReporting(options: CrashReportingOptions): BackendCra
       }
     },
     isEnabled: () => enabled,
-    flush: (timeoutMs = 2000) => (enabled ? Sentry.flush(timeoutMs) : Promise.resolve(true)),
+    flush: async (timeoutMs = 2000) => {
+      await starting;
+      return enabled && Sentry ? Sentry.flush(timeoutMs) : true;
+    },
   };
 }
