@@ -31,7 +31,7 @@ describe("the character's debug read", () => {
     expect(Array.isArray(snapshot.history)).toBe(true);
     expect(snapshot.state.version).toBe(7);
 
-    const narrowKeys = ["bond", "currentMood", "discontent", "loneliness", "relationshipStyleX", "relationshipStyleY", "turnCount", "updatedAt"];
+    const narrowKeys = ["bond", "currentMood", "discontent", "hasPendingPaidCare", "loneliness", "relationshipStyleX", "relationshipStyleY", "turnCount", "updatedAt"];
     for (const window of [pet, workspace]) {
       const read = await inPage(window, () => petAPI.debugCharacterStateGet());
       expect(read).toEqual({ ok: true, value: { state: expect.any(Object), bondStage: snapshot.bondStage, history: expect.any(Array) } });
@@ -39,6 +39,7 @@ describe("the character's debug read", () => {
       const state = (read as { value: { state: Record<string, unknown> } }).value.state;
       expect(Object.keys(state).sort()).toEqual(narrowKeys);
       expect(state.currentMood).toBe(snapshot.state.currentMood);
+      expect(state.hasPendingPaidCare).toBe(snapshot.state.pendingPaidCare !== null);
     }
 
     for (const window of [pet, workspace]) {

@@ -44,7 +44,10 @@ export interface CharacterHistoryNote {
 
 /** What a window other than the developer tools may know of the character. */
 export interface CharacterProductionRead {
-  state: Pick<CharacterState, "currentMood" | "discontent" | "loneliness" | "bond" | "relationshipStyleX" | "relationshipStyleY" | "turnCount" | "updatedAt">;
+  state: Pick<CharacterState, "currentMood" | "discontent" | "loneliness" | "bond" | "relationshipStyleX" | "relationshipStyleY" | "turnCount" | "updatedAt"> & {
+    /** Whether a paid head-pat still waits for the cloud's confirmation (the care panel offers none meanwhile). */
+    hasPendingPaidCare: boolean;
+  };
   bondStage: CharacterRuntimeSnapshot["bondStage"];
   history: CharacterHistoryNote[];
 }
@@ -108,7 +111,7 @@ export async function characterProductionRead(deps: CharacterDebugDependencies):
   const { currentMood, discontent, loneliness, bond, relationshipStyleX, relationshipStyleY, turnCount, updatedAt } = state;
   const events = (await deps.getCharacterStore()?.readRecentEvents(characterHistoryReadLimit)) ?? [];
   return {
-    state: { currentMood, discontent, loneliness, bond, relationshipStyleX, relationshipStyleY, turnCount, updatedAt },
+    state: { currentMood, discontent, loneliness, bond, relationshipStyleX, relationshipStyleY, turnCount, updatedAt, hasPendingPaidCare: state.pendingPaidCare !== null },
     bondStage,
     history: events.filter(isCharacterHistoryEvent).map(historyNote),
   };

@@ -40,9 +40,13 @@ export const windowClass: readonly [string, string] = ["quillory", "Quillory"];
 
 export const ipcBindingName = "__quilloryIpc";
 
-/** Flags every launch gets: no GPU here, and no traffic of Chromium's own. */
+/**
+ * Flags every launch gets: no GPU here, no traffic of Chromium's own, and sound without a
+ * click first (the character speaks when a reply arrives, not only after a gesture).
+ */
 export const baseChromiumArgs: readonly string[] = [
   "--test-type",
+  "--autoplay-policy=no-user-gesture-required",
   "--disable-gpu",
   "--no-first-run",
   "--no-default-browser-check",

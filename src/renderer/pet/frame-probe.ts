@@ -1,6 +1,6 @@
 // A read-only view of the stage for the end-to-end tests: frames rendered, the parameter values
-// of the last drawn frame, the model's bounds and the hovered state. It exists only when the
-// test switch was set before the page loaded.
+// of the last drawn frame, the model's bounds, the hovered state, the turn and whether she
+// speaks. It exists only when the test switch was set before the page loaded.
 import type { PetPage } from "./start-pet.js";
 
 export function installFrameProbe(page: PetPage): void {
@@ -39,6 +39,8 @@ export function installFrameProbe(page: PetPage): void {
     modelCount: () => page.renderer.app.stage.children.length,
     hovered: () => page.clickThrough.isHovered(),
     motionIdle: () => page.getMotion()?.isIdle() ?? null,
+    turn: () => page.turnState(),
+    speaking: () => page.speech.isSpeaking,
   });
   Object.defineProperty(globalThis, "__quilloryPetProbe", { value: probe });
 }

@@ -2,7 +2,13 @@
 // a fixed order, and wires them to each other, to the bridge and to the page's events.
 import type { PublicSettings } from "../../shared/settings.js";
 import type { PetAPI } from "../shared/bridge/window-bridge.js";
-import { translate } from "../shared/i18n/ui-text.js";
+import { translate, uiTextCatalog } from "../shared/i18n/ui-text.js";
+import { createAttentionBadge, type AttentionBadge } from "./care/attention-badge.js";
+import { createCarePanel, type CarePanel } from "./care/care-panel.js";
+import { createChatPanel, type ChatPanel } from "./chat/chat-panel.js";
+import { hotkeyHintFor } from "./chat/push-to-talk.js";
+import { createSpeechController, type SpeechController } from "./speech/speech-controller.js";
+import { createUnavailableTtsClient } from "./speech/tts-client.js";
 import { createCharacterStateBridge, type CharacterStateBridge } from "./character/character-state-bridge.js";
 import { createDebugParamBridge, type DebugLogger } from "./debug/debug-param-bridge.js";
 import { createClickThrough, type ClickThrough } from "./input/click-through.js";
@@ -18,8 +24,11 @@ import { createPetRenderer, setRenderFrameCap, setRenderingActive, type PetRende
 import { createShapeSender } from "./stage/shape-mask.js";
 import { UPDATE_PRIORITY } from "pixi.js";
 import { applyTurnTransitionToMotion } from "./turn/turn-motion.js";
-import { createTurnMachine, type TurnEvent, type TurnTransition } from "./turn/turn-machine.js";
+import { createTurnMachine, type TurnEvent, type TurnState, type TurnTransition } from "./turn/turn-machine.js";
 import { resolveFocusOwner } from "./turn/focus-owner.js";
+
+/** How long the move-in welcome stays in the bubble (shown, not spoken). */
+const MOVE_IN_WELCOME_MS = 6500;
 
 /** The model updates between the frame's parameter work and the render. */
 const MODEL_UPDATE_PRIORITY = UPDATE_PRIORITY.LOW + 1;
@@ -33,6 +42,17 @@ export interface PetPage {
   clickThrough: ClickThrough;
   characterState: CharacterStateBridge;
   dispatchTurn(event: TurnEvent): TurnTransition;
+  turnState(): TurnState;
+  speech: SpeechController;
+  chatPanel: ChatPanel;
+  attentionBadge: AttentionBadge;
+  carePanel: CarePanel;
+}
+
+function textOf(payload: unknown): string {
+  if (typeof payload === "string") return payload;
+  const text = (payload as { text?: unknown } | null)?.text;
+  return typeof text === "string" ? text : "";
 }
 
 function frameCapOf(settings: PublicSettings | null): number {
@@ -54,6 +74,7 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
 
   const renderer = await createPetRenderer(elements.canvas);
   setRenderFrameCap(renderer, frameCapOf(settings));
+  const appInfo = ((await api.getAppInfo?.()) ?? {}) as { platform?: unknown };
 
   let motion: MotionSystem | null = null;
   const getMotion = () => motion;
@@ -78,7 +99,8 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
   const debugBridge = createDebugParamBridge({ runtimeApi: api, getModel, getMotion, getSettings: () => settings, logger: log });
   const drag = createDragController({ drag: (dx, dy) => api.drag(dx, dy) });
 
-  const isSpeaking = () => false;
+  let speech: SpeechController | null = null;
+  const isSpeaking = () => speech?.isSpeaking ?? false;
   const turn = createTurnMachine({
     logger: (transition) => {
       if (!transition.changed && transition.event.type === "chat.reply-ready" && transition.reason === "already-speaking") return;
@@ -101,6 +123,18 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
     applyTurnTransitionToMotion({ motion, transition });
     return transition;
   };
+
+  const attentionBadge = createAttentionBadge({
+    runtimeApi: {
+      proactiveApprove: (id) => api.proactiveApprove(id),
+      onProactiveAttentionRequested: (listener) => api.onProactiveAttentionRequested(listener),
+      onProactiveAttentionResolved: (listener) => api.onProactiveAttentionResolved(listener),
+    },
+    attentionBadge: elements.attentionBadge,
+    turn,
+    dispatchTurn,
+    logger: log,
+  });
 
   const cursorFocus = createCursorFocus({
     getModel,
@@ -133,6 +167,9 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
     debugBridge.publishParamCatalog();
     overlay.fit();
     drag.attachModel(model);
+    model.on("pointertap", () => {
+      if (attentionBadge.isAwaitingAttention()) attentionBadge.approve();
+    });
     // The runtime's own update of the model runs on every rendered frame, before the render.
     removeModelUpdate?.();
     const update = () => model.update(renderer.app.ticker.deltaMS / 1000);
@@ -155,6 +192,53 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
     }
   });
 
+  speech = createSpeechController({
+    bubble: elements.speechBubble,
+    getModel,
+    focusCenter: () => cursorFocus.focusCenter(),
+    positionBubble: () => overlay.positionSpeechBubble(),
+    getSpeechOutputMode: () => settings.speechOutputMode,
+    getTtsVolume: () => settings.ttsVolume,
+    onAsidePresence: (mood) => motion?.setSpeechMood(mood),
+    tts: createUnavailableTtsClient(),
+  });
+  const speaker = speech;
+
+  // The workspace's voice preview, spoken here; only one at a time, and never over a reply.
+  let preview: number | null = null;
+  api.onWembleVoicePreviewRequested((payload: unknown) => {
+    if (turn.current().kind !== "idle" || speaker.isSpeaking) {
+      api.notifyWembleVoicePreviewState({ status: "error" });
+      return;
+    }
+    const started = speaker.startVoicePreview(textOf(payload), { syncBubbleText: true });
+    preview = started.generation;
+    api.notifyWembleVoicePreviewState({ status: "playing" });
+    started.finished.then(
+      () => {
+        if (preview !== started.generation) return;
+        preview = null;
+        api.notifyWembleVoicePreviewState({ status: "idle" });
+      },
+      () => {
+        if (preview !== started.generation) return;
+        preview = null;
+        api.notifyWembleVoicePreviewState({ status: "error" });
+      },
+    );
+  });
+  api.onWembleVoicePreviewStopped(() => {
+    if (preview === null) return;
+    const generation = preview;
+    preview = null;
+    speaker.stopVoicePreview(generation);
+    api.notifyWembleVoicePreviewState({ status: "idle" });
+  });
+  api.onWembleMoveInWelcome((payload: unknown) => {
+    const text = textOf(payload);
+    if (text !== "") speaker.show(text, MOVE_IN_WELCOME_MS);
+  });
+
   renderer.app.ticker.add(() => {
     motion?.tick(renderer.app.ticker.deltaMS / 1000);
     cursorFocus.syncFocusSuppression();
@@ -168,10 +252,38 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
   cursorFocus.bindCursorTracking();
   drag.bindWindowEvents();
 
+  const chatPanel = createChatPanel({
+    api: {
+      sendChat: (request) => api.sendChat(request),
+      cancelChat: (request) => api.cancelChat(request),
+      notifyChatPlaybackFinished: (id) => api.notifyChatPlaybackFinished(id),
+      onChatEvent: (listener) => api.onChatEvent(listener),
+      setInputMode: (mode) => api.setInputMode(mode),
+      openWembleWorkspace: (entry) => api.openWembleWorkspace(entry),
+    },
+    panel: elements.chatPanel,
+    panelTitle: elements.chatPanelTitle,
+    panelHint: elements.chatPanelHint,
+    voiceButton: elements.chatVoice,
+    workspaceButton: elements.chatWorkspace,
+    separator: elements.chatPanelSeparator,
+    chatInput: elements.chatInput,
+    getHotkeyHint: () => hotkeyHintFor(settings.voiceHotkey, appInfo.platform),
+    getHotkeyTeachingEnabled: () => Boolean(settings.onboarding?.completedAt) && settings.voiceHotkeyEnabled === true,
+    speech: speaker,
+    focusCenter: () => cursorFocus.focusCenter(),
+    getMotion,
+    getTurnState: () => turn.current(),
+    dispatchTurn,
+    translate,
+  });
+  uiTextCatalog.on("languageChanged", () => chatPanel.refreshSettings());
+
   api.onSettingsChanged((next: unknown) => {
     const previous = settings;
     settings = next as PublicSettings;
     setRenderFrameCap(renderer, frameCapOf(settings));
+    chatPanel.refreshSettings();
     overlay.fit();
     if (settings.modelPath !== previous.modelPath) {
       loader.loadModel(settings.modelPath).then(
@@ -185,6 +297,23 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
     motion?.setEnabled(settings.motionSystemEnabled !== false);
   });
 
+  const carePanel = createCarePanel({
+    runtimeApi: {
+      debugCharacterStateGet: () => api.debugCharacterStateGet(),
+      getCloudState: () => api.getCloudState(),
+      paidHeadpat: () => api.paidHeadpat(),
+      onCloudStateChanged: (listener) => api.onCloudStateChanged(listener),
+      onCharacterStateChanged: (listener) => api.onCharacterStateChanged(listener),
+    },
+    panel: elements.carePanel,
+    button: elements.careHeadpat,
+    status: elements.careHeadpatStatus,
+    translate,
+    openWorkspace: () => api.openWembleWorkspace("care-panel"),
+  });
+  uiTextCatalog.on("languageChanged", () => carePanel.refreshCopy());
+
+  let wantsCare = false;
   const clickThrough = createClickThrough({
     api: {
       setIgnoreMouse: (ignore) => api.setIgnoreMouse(ignore),
@@ -196,6 +325,15 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
     isDragging: () => drag.isDragging(),
     onHoverChange: (hovered) => {
       document.body.classList.toggle("character-hovered", hovered);
+      chatPanel.setCharacterHovered(hovered);
+    },
+    onPointerSample: (sample) => {
+      const wants =
+        !sample.dragging && (sample.inputPanel === elements.carePanel || (sample.inside && overlay.isCareTriggerAt(sample.clientX, sample.clientY)));
+      if (wants === wantsCare) return;
+      wantsCare = wants;
+      if (wants) carePanel.show();
+      else carePanel.hideSoon();
     },
     getViewport: viewport,
   });
@@ -208,6 +346,7 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
   });
 
   const setVisible = (visible: boolean) => {
+    chatPanel.setPetVisible(visible);
     characterState.setVisible(visible);
     if (visible) {
       setRenderingActive(renderer, true);
@@ -225,5 +364,19 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
   // Until the back end says otherwise, the page is on screen.
   setVisible(true);
 
-  return { elements, renderer, loader, getMotion, cursorFocus, clickThrough, characterState, dispatchTurn };
+  return {
+    elements,
+    renderer,
+    loader,
+    getMotion,
+    cursorFocus,
+    clickThrough,
+    characterState,
+    dispatchTurn,
+    turnState: () => turn.current(),
+    speech: speaker,
+    chatPanel,
+    attentionBadge,
+    carePanel,
+  };
 }
