@@ -18,6 +18,7 @@ type Probe = {
   values(ids?: string[]): Record<string, number | null> | null;
   modelBox(): Box | null;
   hovered(): boolean;
+  param(id: string): number | null;
   turn(): { kind: string; chatId?: string };
   speaking(): boolean;
 };
@@ -175,8 +176,143 @@ describe("a typed exchange", () => {
     expect(modes.lastIndexOf("input")).toBeLessThan(modes.lastIndexOf("pet"));
     expect(pet.isFocusable()).toBe(false);
 
+    // No neural voice in this build: the reply took the fallback voice, and the log says why.
+    const degraded = program.log.filter((entry) => JSON.stringify(entry).includes("[tts] degraded: piper → placeholder"));
+    expect(degraded.length).toBeGreaterThanOrEqual(1);
+    expect(JSON.stringify(degraded[0])).toContain("streaming_segment_piper_failed");
+
     // After the hold the bubble goes and the exchange is over.
     await expect.poll(() => probe(() => __quilloryPetProbe.turn().kind), { timeout: 15_000 }).toBe("idle");
     expect(await classOf("speech-bubble")).not.toContain("is-visible");
+  });
+});
+
+/** Records in the page every change of the bubble's visibility or text, with the time. */
+async function watchBubble(): Promise<void> {
+  await pet.getPage().evaluate(() => {
+    const bubble = document.getElementById("speech-bubble")!;
+    const changes: { at: number; visible: boolean; text: string }[] = [];
+    (globalThis as { bubbleChanges?: unknown }).bubbleChanges = changes;
+    let last = "";
+    new MutationObserver(() => {
+      const visible = bubble.classList.contains("is-visible");
+      const text = bubble.textContent ?? "";
+      if (`${visible}:${text}` === last) return;
+      last = `${visible}:${text}`;
+      changes.push({ at: performance.now(), visible, text });
+    }).observe(bubble, { attributes: true, attributeFilter: ["class"], childList: true, characterData: true, subtree: true });
+  });
+}
+const bubbleChanges = () => pet.getPage().evaluate(() => (globalThis as { bubbleChanges?: { at: number; visible: boolean; text: string }[] }).bubbleChanges ?? []);
+
+async function typeAndSend(text: string): Promise<string> {
+  const before = sent("chat:send").length;
+  await hoverCharacter();
+  await pointAt(await centreOf("chat-voice"));
+  await pet.getPage().mouse.down();
+  await pet.getPage().mouse.up();
+  await expect.poll(() => pet.getPage().evaluate(() => document.activeElement?.id)).toBe("chat-input");
+  await pet.getPage().keyboard.type(text);
+  await pet.getPage().keyboard.press("Enter");
+  await expect.poll(() => sent("chat:send").length).toBe(before + 1);
+  await pointAt({ x: 2, y: 2 });
+  return (sent("chat:send")[before].args[0] as { id: string }).id;
+}
+
+async function settleToIdle(): Promise<void> {
+  await expect.poll(() => probe(() => __quilloryPetProbe.turn().kind), { timeout: 20_000 }).toBe("idle");
+}
+
+describe("what else the bubble and the turn show", () => {
+  it("shows a timed-out turn's text in the settings' language for 4.2 s", async () => {
+    await program.windows.createPomodoroWindow();
+    const workspace = program.windows.getPomodoroWindow()!;
+    await workspace.getPage().waitForLoadState("load");
+    await workspace.getPage().evaluate(() => petAPI.setSettings({ uiLanguage: "ja-JP" }));
+    await expect.poll(() => pet.getPage().evaluate(() => document.documentElement.lang)).toBe("ja-JP");
+    // The text box's placeholder follows the language too.
+    expect(await pet.getPage().evaluate(() => document.getElementById("chat-input")!.getAttribute("placeholder"))).toBe("文字で話しかける...");
+    fake.enqueue({ kind: "error", status: 408, body: { error: { message: "Request timed out" } } });
+    await watchBubble();
+    await typeAndSend("hi again");
+    const timeoutText = "返事に時間がかかりすぎました。もう一度試してください。";
+    await expect.poll(async () => (await bubbleChanges()).filter((change) => !change.visible && change.text === timeoutText).length, { timeout: 20_000 }).toBe(1);
+    const changes = await bubbleChanges();
+    const shown = changes.find((change) => change.visible && change.text === timeoutText)!;
+    const hidden = changes.find((change) => !change.visible && change.text === timeoutText)!;
+    expect(hidden.at - shown.at).toBeGreaterThanOrEqual(4150);
+    expect(hidden.at - shown.at).toBeLessThan(4700);
+    expect(await probe(() => __quilloryPetProbe.turn())).toEqual({ kind: "error", message: timeoutText });
+    await workspace.getPage().evaluate(() => petAPI.setSettings({ uiLanguage: "en-US" }));
+    await expect.poll(() => pet.getPage().evaluate(() => document.getElementById("chat-input")!.getAttribute("placeholder"))).toBe("Type to talk...");
+  });
+
+  it("settles a reply whose hold is cut short by another bubble text", async () => {
+    fake.enqueue(textReply("Short one."));
+    const id = await typeAndSend("one more");
+    await expect.poll(() => sent("chat:playback-finished").filter((entry) => (entry.args[0] as { id: string }).id === id).length, { timeout: 20_000 }).toBe(1);
+    expect(await probe(() => __quilloryPetProbe.turn().kind)).toBe("finishing");
+    // The move-in welcome takes the bubble during the reply's hold: the exchange still ends.
+    program.windows.emitToPet("wemble-move-in:welcome", "Welcome home!");
+    await expect.poll(() => textOf("#speech-bubble")).toBe("Welcome home!");
+    await settleToIdle();
+  });
+
+  it("cancels the reply when the pet is hidden while she speaks, closes her mouth and stops the frames", async () => {
+    let release!: () => void;
+    fake.enqueue(textReply("This is a rather long reply so that she is still speaking when the window goes away.", { waitFor: new Promise<void>((resolve) => (release = resolve)) }));
+    const id = await typeAndSend("tell me something");
+    release();
+    await expect.poll(() => probe(() => __quilloryPetProbe.turn().kind), { timeout: 20_000 }).toBe("speaking");
+    await expect.poll(() => probe(() => __quilloryPetProbe.values(["ParamMouthOpenY"])!.ParamMouthOpenY), { timeout: 5000 }).toBeGreaterThan(0);
+    program.windows.setPetVisible(false);
+    await expect.poll(() => probe(() => __quilloryPetProbe.speaking())).toBe(false);
+    expect(await probe(() => __quilloryPetProbe.param("ParamMouthOpenY"))).toBe(0);
+    // The exchange ends instead of staying "speaking" until the next message.
+    await expect.poll(() => sent("chat:playback-finished").filter((entry) => (entry.args[0] as { id: string }).id === id).length).toBe(1);
+    await settleToIdle();
+    const frames = await probe(() => __quilloryPetProbe.frames());
+    await pet.getPage().waitForTimeout(400);
+    expect(await probe(() => __quilloryPetProbe.frames())).toBe(frames);
+    program.windows.setPetVisible(true);
+    await expect.poll(() => probe(() => __quilloryPetProbe.frames()), { timeout: 5000 }).toBeGreaterThan(frames);
+  });
+
+  it("answers the workspace's voice preview: playing, then idle; an error while a reply is under way", async () => {
+    const states = () => sent("wemble-voice-preview:state").map((entry) => (entry.args[0] as { status: string }).status);
+    const before = states().length;
+    program.windows.emitToPet("wemble-voice-preview:request", "Hello");
+    await expect.poll(() => textOf("#speech-bubble"), { timeout: 5000 }).toBe("Hello");
+    await expect.poll(() => states().slice(before), { timeout: 15_000 }).toEqual(["playing", "idle"]);
+    // A second request while she still speaks the first is refused at once.
+    program.windows.emitToPet("wemble-voice-preview:request", "Hello");
+    await expect.poll(() => states().length).toBe(before + 3);
+    program.windows.emitToPet("wemble-voice-preview:request", "Again");
+    await expect.poll(() => states().slice(before + 3), { timeout: 5000 }).toEqual(["error"]);
+  });
+});
+
+describe("the badge and the right click", () => {
+  it("shows the badge for a pushed request, approves it by a tap on her, and hides it only for that request's resolution", async () => {
+    await settleToIdle();
+    program.windows.emitToPet("proactive:attention-requested", { id: "p1", mode: "check_in" });
+    await expect.poll(() => classOf("attention-badge")).toContain("is-visible");
+    const at = await face();
+    await pointAt(at);
+    await pet.getPage().mouse.down();
+    await pet.getPage().mouse.up();
+    await expect.poll(() => sent("proactive:approve").map((entry) => entry.args[0])).toEqual([{ id: "p1" }]);
+    program.windows.emitToPet("proactive:attention-resolved", { id: "p0", reason: "expired" });
+    await expect.poll(() => program.log.some((entry) => entry.message === "Pet renderer received proactive attention resolution" && JSON.stringify(entry.meta).includes("p0"))).toBe(true);
+    expect(await classOf("attention-badge")).toContain("is-visible");
+    program.windows.emitToPet("proactive:attention-resolved", { id: "p1", reason: "approved" });
+    await expect.poll(() => classOf("attention-badge")).not.toContain("is-visible");
+    expect(await probe(() => __quilloryPetProbe.turn())).toMatchObject({ kind: "negotiating", approvedAt: expect.any(Number) });
+  });
+
+  it("opens the workspace on a right click", async () => {
+    const before = sent("wemble-workspace:open").length;
+    await pet.getPage().mouse.click(20, 20, { button: "right" });
+    await expect.poll(() => sent("wemble-workspace:open").slice(before).map((entry) => entry.args[0])).toEqual(["context-menu"]);
   });
 });

@@ -39,6 +39,8 @@ export function installFrameProbe(page: PetPage): void {
     modelCount: () => page.renderer.app.stage.children.length,
     hovered: () => page.clickThrough.isHovered(),
     motionIdle: () => page.getMotion()?.isIdle() ?? null,
+    /** A parameter's current value in the model (also while no frame is drawn). */
+    param: (id: string) => page.loader.getModel()?.getValue(id) ?? null,
     turn: () => page.turnState(),
     speaking: () => page.speech.isSpeaking,
   });

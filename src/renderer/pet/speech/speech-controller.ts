@@ -457,6 +457,8 @@ export function createSpeechController(options: SpeechControllerOptions): Speech
     cancelReply(reason) {
       const settle = SETTLING_CANCEL_REASONS.has(reason);
       const wasAfterSound = replyPhase === "aside" || replyPhase === "hold";
+      // A reply being spoken stops being spoken; a status line shown meanwhile keeps its own state.
+      if (replyPhase !== "none" || queue.activeReplyId !== null) speaking = false;
       if (settle) settleInterruptedReply();
       forgetReplyFields();
       playbackStarted = false;
