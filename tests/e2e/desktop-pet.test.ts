@@ -8,7 +8,12 @@ import type { HostWindow } from "../../src/main/platform/host-window.js";
 import { createLinuxOsServices } from "../../src/main/platform/os-services-linux.js";
 import { createProcessRunner } from "../../src/main/platform/process-runner.js";
 import { disposeInProcess, startInProcess, tempHome, type InProcessProgram } from "./fixtures/app-fixture.js";
+import { startFakeOpenAiServer, type FakeOpenAiServer } from "../fakes/fake-openai-server.js";
+import { textReply } from "../fakes/scripted-chat-replies.js";
 import { belowColour, startXDesktop, waitFor, type XDesktop } from "./fixtures/x-desktop.js";
+
+/** The screen pictures of the conversation, for a person to look at (beside the drag test's). */
+const shot = (name: string) => `/tmp/quillory-${name}.png`;
 
 const quiet = () => {};
 const onboarded = { onboarding: { chapter: null, completedAt: "2026-01-01T10:00:00.000Z", completedVia: "flow", recordingChoice: "recording" } };
@@ -31,10 +36,10 @@ afterAll(async () => {
  * synthetic press on the pet is sometimes lost after earlier presses on her until another window
  * was clicked, so each group begins from a click elsewhere.
  */
-function withProgram(): void {
+function withProgram(config: () => Record<string, unknown> = () => ({})): void {
   beforeAll(async () => {
     const home = tempHome("desktop-pet");
-    home.writeConfig(onboarded);
+    home.writeConfig({ ...onboarded, ...config() });
     const env = { ...desk.env, XDG_CONFIG_HOME: home.configHome };
     const runner = createProcessRunner({ logger: quiet });
     const os = createLinuxOsServices({ runner, logger: quiet, env });
@@ -160,8 +165,6 @@ async function expectCutOut(path?: string): Promise<void> {
   }
 }
 
-type PetPageApi = { petAPI: { setInputMode(mode: string): Promise<boolean> } };
-
 async function pagePresses(): Promise<number> {
   return pet.getPage().evaluate(() => (window as unknown as { __presses?: number }).__presses ?? 0);
 }
@@ -203,7 +206,7 @@ describe("the keyboard", () => {
     });
   });
 
-  it("takes the focus while the text box is open and leaves it where it was in pet mode", async () => {
+  it("shows the chat panel in the shape while she is hovered, and takes the focus only while the text box is open", async () => {
     // The window below has the focus; a click on the character in pet mode leaves it there.
     desk.display.setInputFocus(desk.below.windowId);
     await waitFor(async () => (await desk.focusedWindow()) === desk.below.windowId, "the window below to have the focus");
@@ -213,24 +216,150 @@ describe("the keyboard", () => {
     expect(await desk.focusedWindow()).toBe(desk.below.windowId);
     expect(desk.xprop(petId, "WM_HINTS")).toMatch(/accepts input or input focus: False/);
 
-    // The text box opens: the window takes the keyboard, and typing lands in the box.
-    await pet.getPage().evaluate(() => {
-      document.getElementById("chat-panel")!.hidden = false;
-    });
-    const taken = await pet.getPage().evaluate(() => (window as unknown as PetPageApi).petAPI.setInputMode("input"));
-    expect(taken).toBe(true);
-    expect(await desk.focusedWindow()).toBe(petId);
+    // Hovered, she shows her chat panel, and the window's shape takes it in.
+    const button = await openChatPanel();
+    expect(await shapeCovers("chat-panel")).toBe(true);
+
+    // A short click on the voice button lands on the page (not below) and opens the text box:
+    // the window takes the keyboard, and typing lands in the box.
+    const belowClicks = desk.below.clicks.length;
+    await openTextBox(button);
+    expect(desk.below.clicks.length).toBe(belowClicks);
+    await waitFor(async () => (await desk.focusedWindow()) === petId, "the pet to take the focus");
     expect(desk.xprop(petId, "WM_HINTS")).toMatch(/accepts input or input focus: True/);
-    await pet.getPage().evaluate(() => document.getElementById("chat-input")!.focus());
     execFileSync("xdotool", ["type", "--delay", "20", "hello"], { env: desk.env });
     await waitFor(() => pet.getPage().evaluate(() => (document.getElementById("chat-input") as HTMLInputElement).value === "hello"), "the typed text");
 
-    // Closed again: pet mode, and the window does not take the focus any more.
-    await pet.getPage().evaluate(() => {
-      document.getElementById("chat-panel")!.hidden = true;
-    });
-    expect(await pet.getPage().evaluate(() => (window as unknown as PetPageApi).petAPI.setInputMode("pet"))).toBe(true);
+    // Escape closes it: pet mode, and the window does not take the focus any more.
+    execFileSync("xdotool", ["key", "Escape"], { env: desk.env });
+    await waitFor(() => pet.getPage().evaluate(() => document.getElementById("chat-panel")!.dataset.mode !== "typing"), "the text box to close");
     await waitFor(() => /accepts input or input focus: False/.test(desk.xprop(petId, "WM_HINTS")), "the pet to refuse the focus again");
+  });
+});
+
+/**
+ * The screen once the pet window shows its picture: right after the window gives the keyboard
+ * back, Chromium can present it blank (white inside its shape) for a moment.
+ */
+async function paintedScreenshot(path: string): Promise<void> {
+  const { on } = probePoints();
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const picture = await desk.screenshot(path);
+    if (!picture.pixel(on.x, on.y).every((value) => value > 245)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`The pet window stayed blank for ${path}`);
+}
+
+/** Points at the character through the X server until her chat panel shows; answers its voice button's root point. */
+async function openChatPanel(): Promise<{ x: number; y: number }> {
+  const { on } = probePoints();
+  execFileSync("xdotool", ["mousemove", String(on.x), String(on.y)], { env: desk.env });
+  await waitFor(() => pet.getPage().evaluate(() => document.getElementById("chat-panel")!.classList.contains("is-visible")), "the chat panel");
+  return rootPointOf("chat-voice");
+}
+
+/**
+ * Clicks the voice button through the X server until the text box has the focus: a synthetic
+ * press on the pet is now and then lost under openbox (see `pressOnCharacter`), so at most three.
+ */
+async function openTextBox(button: { x: number; y: number }): Promise<void> {
+  for (let attempt = 1; attempt <= 3; attempt += 1) {
+    execFileSync("xdotool", ["mousemove", String(button.x), String(button.y), "click", "1"], { env: desk.env });
+    const opened = await waitFor(() => pet.getPage().evaluate(() => document.activeElement?.id === "chat-input"), "the text box to take the focus", 2_000).then(
+      () => true,
+      () => false,
+    );
+    if (opened) return;
+  }
+  throw new Error("Three clicks on the voice button did not open the text box");
+}
+
+async function rootPointOf(id: string): Promise<{ x: number; y: number }> {
+  const bounds = pet.getBounds();
+  const centre = await pet.getPage().evaluate((elementId) => {
+    const rect = document.getElementById(elementId)!.getBoundingClientRect();
+    return { x: Math.round(rect.left + rect.width / 2), y: Math.round(rect.top + rect.height / 2) };
+  }, id);
+  return { x: bounds.x + centre.x, y: bounds.y + centre.y };
+}
+
+/** Whether both shapes of the X window take in an element's whole box (once the page has sent such a shape). */
+async function shapeCovers(id: string): Promise<boolean> {
+  const box = await pet.getPage().evaluate((elementId) => {
+    const rect = document.getElementById(elementId)!.getBoundingClientRect();
+    return { left: Math.ceil(rect.left), top: Math.ceil(rect.top), right: Math.floor(rect.right) - 1, bottom: Math.floor(rect.bottom) - 1 };
+  }, id);
+  const points = [
+    [box.left, box.top],
+    [box.right, box.top],
+    [box.left, box.bottom],
+    [box.right, box.bottom],
+    [Math.round((box.left + box.right) / 2), Math.round((box.top + box.bottom) / 2)],
+  ];
+  const inside = (rects: number[][]) =>
+    points.every(([x, y]) => rects.some(([left, top, width, height]) => x >= left && x < left + width && y >= top && y < top + height));
+  const native = pet.getNativeControl()!;
+  try {
+    await waitFor(async () => inside(await native.readShape("bounding")) && inside(await native.readShape("input")), `the shape to take in #${id}`, 3000);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe("a conversation on the desktop", () => {
+  let fake: FakeOpenAiServer;
+  beforeAll(async () => {
+    fake = await startFakeOpenAiServer();
+  });
+  afterAll(async () => {
+    await fake?.close();
+  });
+  withProgram(() => ({ aiProvider: "custom", aiBaseURL: fake.baseURL, aiModel: "fake-model", uiLanguage: "en-US" }));
+
+  it("types, waits with the dots, shows the reply; then the badge and the care panel, each inside the shape", async () => {
+    let release!: () => void;
+    fake.enqueue(textReply("Hello there! I was just tidying my notes.\n<aside>she looks up</aside>", { waitFor: new Promise<void>((resolve) => (release = resolve)) }));
+    const button = await openChatPanel();
+    expect(await shapeCovers("chat-panel")).toBe(true);
+    await paintedScreenshot(shot("pet-chat-panel"));
+    await openTextBox(button);
+    execFileSync("xdotool", ["type", "--delay", "20", "hi"], { env: desk.env });
+    await waitFor(() => pet.getPage().evaluate(() => (document.getElementById("chat-input") as HTMLInputElement).value === "hi"), "the typed text");
+    expect(await shapeCovers("chat-panel")).toBe(true);
+    await paintedScreenshot(shot("pet-chat-typing"));
+    execFileSync("xdotool", ["key", "Return"], { env: desk.env });
+    await waitFor(() => pet.getPage().evaluate(() => document.getElementById("speech-bubble")!.classList.contains("is-pending")), "the dots");
+    expect(await shapeCovers("speech-bubble")).toBe(true);
+    await paintedScreenshot(shot("pet-chat-dots"));
+    release();
+    await waitFor(() => pet.getPage().evaluate(() => document.querySelector("#speech-bubble .speech-aside")?.textContent !== "" && document.querySelector("#speech-bubble .speech-aside") !== null), "the aside line", 20_000);
+    expect(await shapeCovers("speech-bubble")).toBe(true);
+    await paintedScreenshot(shot("pet-chat-reply"));
+
+    // The badge of a proactive request, then her head hovered: the care panel.
+    await waitFor(() => pet.getPage().evaluate(() => !document.getElementById("speech-bubble")!.classList.contains("is-visible")), "the bubble to go", 20_000);
+    program.windows.emitToPet("proactive:attention-requested", { id: "p1", mode: "check_in" });
+    await waitFor(() => pet.getPage().evaluate(() => document.getElementById("attention-badge")!.classList.contains("is-visible")), "the badge");
+    expect(await shapeCovers("attention-badge")).toBe(true);
+    await paintedScreenshot(shot("pet-attention-badge"));
+    program.windows.emitToPet("proactive:attention-resolved", { id: "p1", reason: "expired" });
+
+    const bounds = pet.getBounds();
+    const { on } = probePoints();
+    // Up from the middle of her figure to the top of her head, where the care panel's trigger is.
+    for (let y = on.y; y > bounds.y; y -= 8) {
+      execFileSync("xdotool", ["mousemove", String(on.x), String(y)], { env: desk.env });
+      const shown = await waitFor(() => pet.getPage().evaluate(() => document.getElementById("care-panel")!.classList.contains("is-visible")), "the care panel", 400).then(
+        () => true,
+        () => false,
+      );
+      if (shown) break;
+    }
+    await waitFor(() => pet.getPage().evaluate(() => document.getElementById("care-panel")!.classList.contains("is-visible")), "the care panel");
+    expect(await shapeCovers("care-panel")).toBe(true);
+    await paintedScreenshot(shot("pet-care-panel"));
   });
 });
 

@@ -343,6 +343,7 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
     app: renderer.app,
     panels: [elements.chatPanel, elements.speechBubble, elements.attentionBadge, elements.characterFeedback, elements.carePanel, elements.microphoneDialog],
     send: (rects) => api.setShape(rects),
+    renderCount: () => renderer.renders(),
   });
 
   const setVisible = (visible: boolean) => {

@@ -471,6 +471,7 @@ export function createSpeechController(options: SpeechControllerOptions): Speech
         generation += 1;
         cancelHideTimer();
         stopSound();
+        stopMouth();
       }
       if (queue.activeReplyId !== null) queue.cancelReply(reason);
     },

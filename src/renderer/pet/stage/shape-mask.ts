@@ -88,6 +88,11 @@ export interface ShapeSenderOptions {
   panels: readonly HTMLElement[];
   send(rects: number[]): void;
   now?: () => number;
+  /**
+   * How many frames have drawn the stage so far. The canvas keeps no picture between frames, so
+   * the character's mask is read only right after a frame that drew her, and kept otherwise.
+   */
+  renderCount?: () => number;
 }
 
 export interface ShapeSender {
@@ -106,18 +111,26 @@ export function createShapeSender(options: ShapeSenderOptions): ShapeSender {
   let last: number[] | null = null;
   let lastAt = -Infinity;
   let buffer = new Uint8Array(0);
+  // The character's part of the shape, and the frame it was read after.
+  let mask: number[] = [];
+  let maskRenders: number | undefined = -1;
 
-  function compute(): number[] {
+  /** The shape now; `readMask` reads the character's pixels of the frame just drawn, else the last ones count. */
+  function compute(readMask = true): number[] {
     const canvas = app.canvas as HTMLCanvasElement;
     const width = canvas.width;
     const height = canvas.height;
     const gl = (app.renderer as unknown as { gl?: WebGLRenderingContext }).gl;
-    let rects: number[] = [];
-    if (gl && width > 0 && height > 0) {
-      if (buffer.length !== width * height * 4) buffer = new Uint8Array(width * height * 4);
-      gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, buffer);
-      rects = maskRectangles(buffer, width, height, { bottomUp: true });
+    if (readMask) {
+      mask = [];
+      if (gl && width > 0 && height > 0) {
+        if (buffer.length !== width * height * 4) buffer = new Uint8Array(width * height * 4);
+        gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, buffer);
+        mask = maskRectangles(buffer, width, height, { bottomUp: true });
+      }
+      maskRenders = options.renderCount?.();
     }
+    const rects = [...mask];
     const scale = canvas.clientWidth > 0 ? width / canvas.clientWidth : 1;
     for (const panel of options.panels) {
       const rect = panelRectangle(panel, scale, { width, height });
@@ -126,13 +139,20 @@ export function createShapeSender(options: ShapeSenderOptions): ShapeSender {
     return rects;
   }
 
+  let lastTickRenders: number | undefined = -1;
   const afterRender = () => {
     // A page whose stage was taken off the document has nothing of its own to show or keep.
     if (!(app.canvas as HTMLCanvasElement).isConnected) return;
+    const renders = options.renderCount?.();
+    const drewNow = renders === undefined || renders !== lastTickRenders;
+    lastTickRenders = renders;
     const at = now();
     if (at - lastAt < SHAPE_MIN_INTERVAL_MS) return;
+    const maskOutdated = renders === undefined || renders !== maskRenders;
+    // A frame that drew nothing leaves an empty canvas behind: wait for one that drew her.
+    if (maskOutdated && !drewNow) return;
     lastAt = at;
-    const rects = compute();
+    const rects = compute(maskOutdated);
     if (sameShape(last, rects)) return;
     last = rects;
     options.send(rects);
