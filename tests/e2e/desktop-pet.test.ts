@@ -88,11 +88,32 @@ describe("the pet window's states on X", () => {
   });
 });
 
-/** The centre of the largest rectangle of the pet's shape, in window pixels. */
-function characterPoint(shape: number[]): { x: number; y: number } {
-  let best = 0;
-  for (let index = 4; index < shape.length; index += 4) if (shape[index + 2] * shape[index + 3] > shape[best + 2] * shape[best + 3]) best = index;
+/**
+ * The centre of the largest rectangle of the pet's shape that lies off her open panels (those
+ * are in the shape too), in window pixels.
+ */
+function characterPoint(shape: number[], panels: number[][] = []): { x: number; y: number } {
+  const overlaps = (index: number) =>
+    panels.some(([left, top, width, height]) => shape[index] < left + width && shape[index] + shape[index + 2] > left && shape[index + 1] < top + height && shape[index + 1] + shape[index + 3] > top);
+  let best = -1;
+  for (let index = 0; index < shape.length; index += 4) {
+    if (overlaps(index)) continue;
+    if (best < 0 || shape[index + 2] * shape[index + 3] > shape[best + 2] * shape[best + 3]) best = index;
+  }
+  if (best < 0) best = 0;
   return { x: shape[best] + Math.floor(shape[best + 2] / 2), y: shape[best + 1] + Math.floor(shape[best + 3] / 2) };
+}
+
+/** The boxes of the pet page's overlays that are shown now, in window pixels. */
+async function openPanels(): Promise<number[][]> {
+  return pet.getPage().evaluate(() =>
+    ["chat-panel", "speech-bubble", "attention-badge", "care-panel", "microphone-permission"].flatMap((id) => {
+      const element = document.getElementById(id);
+      if (!element || element.hidden || getComputedStyle(element).visibility === "hidden") return [];
+      const rect = element.getBoundingClientRect();
+      return [[Math.floor(rect.left), Math.floor(rect.top), Math.ceil(rect.width) + 1, Math.ceil(rect.height) + 1]];
+    }),
+  );
 }
 
 function near(a: [number, number, number], b: [number, number, number]): boolean {
@@ -113,9 +134,9 @@ async function petSettled(): Promise<void> {
 }
 
 /** A point inside the pet window's rectangle off the character, and one on her, in root pixels. */
-function probePoints(shape = pet.getShape()!): { off: { x: number; y: number }; on: { x: number; y: number } } {
+async function probePoints(shape = pet.getShape()!): Promise<{ off: { x: number; y: number }; on: { x: number; y: number } }> {
   const bounds = pet.getBounds();
-  const on = characterPoint(shape);
+  const on = characterPoint(shape, await openPanels());
   return { off: { x: bounds.x + 4, y: bounds.y + 4 }, on: { x: bounds.x + on.x, y: bounds.y + on.y } };
 }
 
@@ -126,7 +147,7 @@ function probePoints(shape = pet.getShape()!): { off: { x: number; y: number }; 
  */
 async function pressOnCharacter(gesture: (on: { x: number; y: number }) => string[], seen: () => Promise<boolean> | boolean): Promise<number> {
   for (let attempt = 1; attempt <= 3; attempt += 1) {
-    const { on, off } = probePoints();
+    const { on, off } = await probePoints();
     execFileSync("xdotool", ["mousemove", String(off.x), String(off.y), "mousemove", String(on.x), String(on.y), ...gesture(on)], { env: desk.env });
     const arrived = await waitFor(seen, "the press on the character", 2_000).then(
       () => true,
@@ -153,7 +174,7 @@ async function expectCutOut(path?: string): Promise<void> {
     const shape = (await pet.getNativeControl()!.readShape("bounding")).flat();
     const shot = await desk.screenshot(path);
     const after = (await pet.getNativeControl()!.readShape("bounding")).flat();
-    const { off, on } = probePoints(shape);
+    const { off, on } = await probePoints(shape);
     const steady = JSON.stringify(after) === JSON.stringify(shape);
     const drawn = !near(shot.pixel(on.x, on.y), belowColour);
     if ((steady && drawn) || Date.now() > deadline) {
@@ -182,7 +203,7 @@ describe("clicks", () => {
   });
 
   it("lets a click off the character reach the window below and one on her reach the pet page", async () => {
-    const { off } = probePoints();
+    const { off } = await probePoints();
     const belowBefore = desk.below.clicks.length;
     const pressesBefore = await pagePresses();
     execFileSync("xdotool", ["mousemove", String(off.x), String(off.y), "click", "1"], { env: desk.env });
@@ -242,7 +263,7 @@ describe("the keyboard", () => {
  * back, Chromium can present it blank (white inside its shape) for a moment.
  */
 async function paintedScreenshot(path: string): Promise<void> {
-  const { on } = probePoints();
+  const { on } = await probePoints();
   for (let attempt = 0; attempt < 20; attempt += 1) {
     const picture = await desk.screenshot(path);
     if (!picture.pixel(on.x, on.y).every((value) => value > 245)) return;
@@ -253,7 +274,7 @@ async function paintedScreenshot(path: string): Promise<void> {
 
 /** Points at the character through the X server until her chat panel shows; answers its voice button's root point. */
 async function openChatPanel(): Promise<{ x: number; y: number }> {
-  const { on } = probePoints();
+  const { on } = await probePoints();
   execFileSync("xdotool", ["mousemove", String(on.x), String(on.y)], { env: desk.env });
   await waitFor(() => pet.getPage().evaluate(() => document.getElementById("chat-panel")!.classList.contains("is-visible")), "the chat panel");
   return rootPointOf("chat-voice");
@@ -347,7 +368,7 @@ describe("a conversation on the desktop", () => {
     program.windows.emitToPet("proactive:attention-resolved", { id: "p1", reason: "expired" });
 
     const bounds = pet.getBounds();
-    const { on } = probePoints();
+    const { on } = await probePoints();
     // Up from the middle of her figure to the top of her head, where the care panel's trigger is.
     for (let y = on.y; y > bounds.y; y -= 8) {
       execFileSync("xdotool", ["mousemove", String(on.x), String(y)], { env: desk.env });
@@ -365,6 +386,7 @@ describe("a conversation on the desktop", () => {
 
 describe("the pet window's shape", () => {
   withProgram();
+  // Thirty moves, each waited for on the X server and photographed: on a loaded machine that takes a while.
   it("shows the window below around the character, also between 30 drags", async () => {
     await waitFor(() => (pet.getShape()?.length ?? 0) > 0, "the first shape");
     await petSettled();
@@ -375,6 +397,9 @@ describe("the pet window's shape", () => {
     // A real drag on the character moves her window.
     await pressOnCharacter((on) => ["mousedown", "1", "sleep", "0.05", "mousemove", String(on.x - 9), String(on.y - 4), "sleep", "0.05", "mouseup", "1"], () => pet.getBounds().x !== start.x);
     expect(pet.getBounds()).toMatchObject({ x: start.x - 9, y: start.y - 4 });
+    // The pointer leaves her, so that no panel of hers comes and goes while the window moves.
+    execFileSync("xdotool", ["mousemove", "40", "40"], { env: desk.env });
+    await waitFor(() => pet.getPage().evaluate(() => !document.getElementById("chat-panel")!.classList.contains("is-visible")), "the chat panel to go");
     await petSettled();
     await expectCutOut("/tmp/desktop-pet-first-drag.png");
 

@@ -125,7 +125,8 @@ describe("the pet stage", () => {
     const page = pet.getPage();
     const box = await boxOf(pet);
     const start = pet.getBounds();
-    const face = { x: box.left + box.width / 2, y: box.top + box.height * 0.3 };
+    // By her dress: over her head the care panel opens and takes the pointer.
+    const face = { x: box.left + box.width / 2, y: box.top + box.height * 0.7 };
     await page.mouse.move(face.x, face.y);
     await page.mouse.down();
     await page.mouse.move(face.x + 30, face.y - 20);
