@@ -160,6 +160,20 @@ describe("the todo board page", () => {
     expect(updatesOf(created.id)).toBe(2);
   });
 
+  it("shows the store's failure on the error line in the user's language, and the next action clears it", async () => {
+    const gone = store.createTodo({ title: "Gone elsewhere", sortOrder: 1000 });
+    store.createTodo({ title: "Still here", sortOrder: 2000 });
+    await showBoard();
+    await expect.poll(currentTitles, patient).toEqual(["Gone elsewhere", "Still here"]);
+    store.deleteTodo(gone.id);
+    await row("Gone elsewhere").getByRole("button", { name: "Done", exact: true }).click();
+    const alert = page.locator(".board-error");
+    await expect.poll(() => alert.innerText().catch(() => ""), patient).toBe("Task not found.");
+    await row("Still here").getByRole("button", { name: "More actions" }).click();
+    await page.getByRole("button", { name: "Unpin" }).click();
+    await expect.poll(() => alert.count(), patient).toBe(0);
+  });
+
   it("splits a todo into the model's lines inside a modal that keeps the focus, and applies them", async () => {
     const broad = store.createTodo({ title: "Firmware work", sortOrder: 1000 });
     const first = allocate(broad.id, 6);

@@ -129,7 +129,13 @@ describe("TodoRow", () => {
     edit();
     field = screen.getByRole("textbox");
     fireEvent.change(field, { target: { value: "  Write the report " } });
-    await act(async () => void fireEvent.keyDown(field, { key: "Enter" }));
+    let settle!: () => void;
+    (props.onRename as ReturnType<typeof vi.fn>).mockImplementation(() => new Promise<void>((resolve) => (settle = resolve)));
+    fireEvent.keyDown(field, { key: "Enter" });
+    // Leaving the field while the rename runs is the same commit.
+    fireEvent.blur(field);
+    await act(async () => settle());
+    expect(screen.queryByRole("textbox")).toBeNull();
     expect(props.onRename).toHaveBeenCalledTimes(1);
     expect(props.onRename).toHaveBeenCalledWith(props.todo, "Write the report");
   });

@@ -141,15 +141,23 @@ function RowBody(props: TodoRowProps & { dragControls?: DragControls }) {
     setDraft(todo.title);
     setEditing(true);
   };
+  // Enter and the blur that may follow it are one commit, never two renames.
+  const committing = useRef(false);
   const commit = async () => {
+    if (committing.current) return;
     const trimmed = draft.trim();
     if (!trimmed || trimmed === todo.title) {
       setDraft(todo.title);
       setEditing(false);
       return;
     }
-    await props.onRename(todo, trimmed);
-    if (mounted.current) setEditing(false);
+    committing.current = true;
+    try {
+      await props.onRename(todo, trimmed);
+    } finally {
+      committing.current = false;
+      if (mounted.current) setEditing(false);
+    }
   };
   const onTitleKey = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === "Enter") {
