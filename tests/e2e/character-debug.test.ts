@@ -147,6 +147,32 @@ describe("the character's debug read", () => {
     expect(await inPage(tools, () => Promise.all([petAPI.debugHeartbeatTick(), petAPI.debugHeartbeatTick()]))).toEqual({ ok: true, value: [undefined, undefined] });
     expect(await inPage(workspace, () => petAPI.debugHeartbeatStatus())).toEqual({ ok: false, error: "Unauthorized IPC sender: debug:heartbeat-status" });
   });
+
+  it("serves the log, its clearing into a rotation, the trace and the registered proactive triggers to the developer tools", async () => {
+    program = await startInProcess();
+    const { windows, home } = program;
+    const pet = windows.getPetWindow();
+    await inPage(pet, () => petAPI.openDeveloperTools());
+    await expect.poll(() => windows.getDeveloperToolsWindow()?.getURL() ?? "", { timeout: 15_000 }).toContain("/renderer/developer-tools/index.html");
+    const tools = windows.getDeveloperToolsWindow();
+
+    await inPage(tools, () => petAPI.writeDebugLog({ level: "info", message: "marker-before-clear" }));
+    await expect
+      .poll(async () => {
+        const view = await inPage(tools, () => petAPI.getDebugLog());
+        return view.ok ? (view.value as { text: string }).text.includes("marker-before-clear") : false;
+      })
+      .toBe(true);
+    const cleared = await inPage(tools, () => petAPI.clearDebugLog());
+    expect(cleared).toMatchObject({ ok: true, value: { exists: true, entries: [] } });
+    expect(readFileSync(join(home.userDataDir, "debug.log.1"), "utf8")).toContain("marker-before-clear");
+    expect(await inPage(pet, () => petAPI.getDebugLog())).toEqual({ ok: false, error: "Unauthorized IPC sender: debug-log:get" });
+
+    expect(await inPage(tools, () => petAPI.debugPromptTraceGet())).toMatchObject({ ok: true, value: { maxTurns: 30 } });
+    expect(await inPage(tools, () => petAPI.debugProactiveRequest("launch_rockets"))).toEqual({ ok: false, error: "Invalid IPC payload: debug:proactive-request" });
+    expect(await inPage(tools, () => petAPI.debugProactiveRequest("greeting"))).toEqual({ ok: true, value: undefined });
+    expect(await inPage(tools, () => petAPI.debugActivitySnapshotGet())).toMatchObject({ ok: true, value: { available: true, recap: { status: "missing" } } });
+  });
 });
 
 function round3(value: number): number {
