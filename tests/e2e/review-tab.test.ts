@@ -242,6 +242,27 @@ describe("the Review tab", () => {
     expect((await rowTexts()).join("\n")).not.toContain("Watching a talk");
   });
 
+  it("keeps the list's scroll position across a visit to a record's detail page", async () => {
+    const earlier = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 2);
+    for (let i = 0; i < 24; i++) {
+      const start = earlier.getTime() + (5 * 60 + i * 30) * 60_000;
+      analysedBatch(`fp_old_${i}`, start, start + 25 * 60_000, { title: `Old work ${i}`, category: "reading", context: "work" });
+    }
+    await page.getByRole("button", { name: "Older" }).click();
+    await page.getByRole("button", { name: "Older" }).click();
+    await expect.poll(() => page.locator(".review-timeline button").count(), patient).toBe(24);
+    const panel = page.locator(".review-panel");
+    await panel.evaluate((element) => (element.scrollTop = 400));
+    const before = await panel.evaluate((element) => element.scrollTop);
+    expect(before).toBeGreaterThan(100);
+    await page.locator(".review-timeline button", { hasText: "Old work 3" }).click();
+    await expect.poll(() => page.locator(".review-detail-title").innerText().catch(() => ""), patient).toBe("Old work 3");
+    await page.getByRole("button", { name: "‹ Back to footprints" }).click();
+    await expect.poll(() => panel.evaluate((element) => element.scrollTop), patient).toBe(before);
+    await page.locator(".review-pill").click();
+    await expect.poll(rowTexts, patient).toHaveLength(4);
+  });
+
   it("shows yesterday's recap with its lead, coverage, a time split whose legend matches, and the rhythm track", async () => {
     await page.getByRole("tab", { name: "Summary" }).click();
     const lead = page.locator(".recap-lead");

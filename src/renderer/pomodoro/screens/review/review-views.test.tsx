@@ -153,6 +153,49 @@ describe("ActivityTimelineView", () => {
     expect((await screen.findByText(t("todo.review.retryNotQueued", { reason: t("todo.review.notQueuedReason.already_analyzed") }))).getAttribute("role")).toBe("status");
   });
 
+  it("says so when the pet is hidden while a comment is asked for", async () => {
+    chronicle.getTimeline!.mockResolvedValue({ items: [item("rec", midnight() + 9 * hour, 30, {})], isPartial: false });
+    chronicle.commentCard!.mockResolvedValue({ id: "rec", cardId: "rec", requested: true, petVisible: false });
+    render(<ActivityTimelineView />);
+    fireEvent.click(await screen.findByRole("button", { name: /rec/ }));
+    fireEvent.click(await screen.findByRole("button", { name: t("todo.review.commentCard") }));
+    expect((await screen.findByText(t("todo.review.commentPetHidden"))).getAttribute("role")).toBe("status");
+    expect(chronicle.commentCard).toHaveBeenCalledWith({ id: "rec" });
+  });
+
+  it("after deleting the day's last record is back on the list, which is empty", async () => {
+    let items = [item("only", midnight() + 9 * hour, 30, {})];
+    chronicle.getTimeline!.mockImplementation(async () => ({ items, isPartial: false }));
+    chronicle.removeWindow!.mockImplementation(async () => {
+      items = [];
+      return { deleted: true };
+    });
+    window.confirm = () => true;
+    render(<ActivityTimelineView />);
+    fireEvent.click(await screen.findByRole("button", { name: /only/ }));
+    fireEvent.click(await screen.findByRole("button", { name: t("todo.review.deleteBatch") }));
+    await screen.findByText(t("todo.review.emptyAll"));
+    expect(chronicle.removeWindow).toHaveBeenCalledWith({ id: "only", mode: "delete" });
+  });
+
+  it("moves on to the new day shortly after midnight without any user action", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    try {
+      const evening = new Date(2026, 2, 28, 23, 59, 0).getTime();
+      vi.setSystemTime(evening);
+      render(<ActivityTimelineView />);
+      await act(async () => {});
+      expect(chronicle.getTimeline).toHaveBeenLastCalledWith({ from: new Date(2026, 2, 28).getTime(), to: new Date(2026, 2, 29).getTime() - 1, limit: 100 });
+      await act(async () => {
+        vi.advanceTimersByTime(60_000 + 50);
+      });
+      // The clocks go forward that night in many zones: the new day is asked from its own midnight.
+      expect(chronicle.getTimeline).toHaveBeenLastCalledWith({ from: new Date(2026, 2, 29).getTime(), to: new Date(2026, 2, 30).getTime() - 1, limit: 100 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("offers the organize actions only on today and yesterday, and sends yesterday's range", async () => {
     vi.spyOn(window, "confirm").mockReturnValue(true);
     render(<ActivityTimelineView />);
