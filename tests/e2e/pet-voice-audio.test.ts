@@ -1,6 +1,11 @@
 // The pet's two voices as sound, in real Chromium: the fallback voice rendered offline and read
 // back as samples (its blips at their pitches), and the segment player playing WAV segments
 // through its analyser (the mouth follows the loudness and closes at the end).
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { build } from "esbuild";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -10,6 +15,7 @@ import { baseChromiumArgs } from "../../src/main/platform/window-host.js";
 
 let browser: Browser;
 let page: Page;
+let bundleText: string;
 
 const speechFolder = join(import.meta.dirname, "..", "..", "src", "renderer", "pet", "speech");
 
@@ -20,6 +26,7 @@ beforeAll(async () => {
       contents: `
         export { playPlaceholderVoice, placeholderSyllables, blipPitch } from ${JSON.stringify(join(speechFolder, "placeholder-voice.ts"))};
         export { createSegmentPlayer } from ${JSON.stringify(join(speechFolder, "segment-player.ts"))};
+        export { createVoiceRecorder } from ${JSON.stringify(join(speechFolder, "..", "voice", "voice-recorder.ts"))};
       `,
       resolveDir: speechFolder,
       loader: "ts",
@@ -31,10 +38,11 @@ beforeAll(async () => {
     platform: "browser",
     target: "chrome120",
   });
+  bundleText = bundle.outputFiles[0].text;
   browser = await chromium.launch({ executablePath: findChromium({ env: process.env }), headless: true, args: [...baseChromiumArgs] });
   page = await browser.newPage();
   await page.setContent("<!doctype html><title>voice</title>");
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: bundleText });
 });
 
 afterAll(async () => {
@@ -199,5 +207,83 @@ describe("the segment player", () => {
     expect(result.during).toBeCloseTo(1000, 0);
     expect(result.elapsed).toBeLessThan(900);
     expect(result.lastMouth).toBe(0);
+  });
+});
+
+describe("the push-to-talk recorder", () => {
+  it("records Chromium's microphone (a 1 kHz tone from a file) into a 16 kHz mono 16-bit WAV", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "quillory-mic-"));
+    const tone = join(folder, "tone.wav");
+    execFileSync("sox", ["-n", "-r", "48000", "-c", "1", "-b", "16", tone, "synth", "3", "sine", "1000", "vol", "0.5"]);
+    let onClose = async () => {};
+    const micBrowser = await chromium.launch({
+      executablePath: findChromium({ env: process.env }),
+      headless: true,
+      args: [...baseChromiumArgs, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${tone}`],
+    });
+    try {
+      const context = await micBrowser.newContext();
+      await context.grantPermissions(["microphone"]);
+      const micPage = await context.newPage();
+      const errors: string[] = [];
+      micPage.on("pageerror", (error) => errors.push(error.message));
+      // The microphone needs a secure context: a loopback page is one.
+      const server = createServer((_request, response) => response.end("<!doctype html><title>mic</title>"));
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      onClose = () => new Promise<void>((resolve) => server.close(() => resolve()));
+      await micPage.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      await micPage.addScriptTag({ content: bundleText });
+      expect(errors).toEqual([]);
+      const result = await micPage.evaluate(async () => {
+        const api = (globalThis as unknown as { speech: any }).speech;
+        const recorder = api.createVoiceRecorder({ noRecordingText: () => "pet.voice.noRecording" });
+        let failure = "";
+        try {
+          await recorder.stop();
+        } catch (error) {
+          failure = (error as Error).message;
+        }
+        await recorder.start();
+        const recording = recorder.isRecording();
+        await new Promise((resolve) => setTimeout(resolve, 1200));
+        const { arrayBuffer, mimeType, durationMs } = await recorder.stop();
+        const view = new DataView(arrayBuffer);
+        const n = (arrayBuffer.byteLength - 44) / 2;
+        const samples = Array.from({ length: n }, (_, i) => view.getInt16(44 + 2 * i, true) / 32768);
+        // Zero crossings over the last half second give the tone's frequency.
+        const tail = samples.slice(Math.max(0, n - 8000));
+        let crossings = 0;
+        for (let i = 1; i < tail.length; i += 1) if ((tail[i - 1] < 0) !== (tail[i] < 0)) crossings += 1;
+        return {
+          failure,
+          recording,
+          stillRecording: recorder.isRecording(),
+          mimeType,
+          durationMs,
+          byteLength: arrayBuffer.byteLength,
+          dataSize: view.getUint32(40, true),
+          rate: view.getUint32(24, true),
+          channels: view.getUint16(22, true),
+          bits: view.getUint16(34, true),
+          n,
+          hz: (crossings / 2) * (16_000 / tail.length),
+        };
+      });
+      expect(result.failure).toBe("pet.voice.noRecording");
+      expect(result.recording).toBe(true);
+      expect(result.stillRecording).toBe(false);
+      expect(result).toMatchObject({ mimeType: "audio/wav", rate: 16_000, channels: 1, bits: 16 });
+      expect(result.byteLength).toBe(44 + 2 * result.n);
+      expect(result.dataSize).toBe(2 * result.n);
+      expect(result.durationMs).toBeGreaterThanOrEqual(1200);
+      // About 16,000 samples a second of what was recorded (blocks of 4096 frames at the device's rate).
+      expect(result.n).toBeGreaterThan(12_000);
+      expect(result.n).toBeLessThan(16_000 * (result.durationMs / 1000) + 2048);
+      expect(Math.abs(result.hz - 1000)).toBeLessThan(30);
+    } finally {
+      await micBrowser.close();
+      await onClose();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
