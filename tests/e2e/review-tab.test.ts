@@ -243,13 +243,13 @@ describe("the Review tab", () => {
   });
 
   it("keeps the list's scroll position across a visit to a record's detail page", async () => {
-    const earlier = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 2);
+    // Three calendar days back: never the logical yesterday seeded above, even before 04:00.
+    const earlier = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 3);
     for (let i = 0; i < 24; i++) {
       const start = earlier.getTime() + (5 * 60 + i * 30) * 60_000;
       analysedBatch(`fp_old_${i}`, start, start + 25 * 60_000, { title: `Old work ${i}`, category: "reading", context: "work" });
     }
-    await page.getByRole("button", { name: "Older" }).click();
-    await page.getByRole("button", { name: "Older" }).click();
+    for (let step = 0; step < 3; step++) await page.getByRole("button", { name: "Older" }).click();
     await expect.poll(() => page.locator(".review-timeline button").count(), patient).toBe(24);
     const panel = page.locator(".review-panel");
     await panel.evaluate((element) => (element.scrollTop = 400));
