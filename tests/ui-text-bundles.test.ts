@@ -25,7 +25,7 @@ describe("the shipped bundles", () => {
       expect(entry.status === "ok" || entry.status === "missing", `${entry.namespace}: ${entry.problems.join("; ")}`).toBe(true);
     }
     expect(Object.fromEntries(report.namespaces.map((entry) => [entry.namespace, entry.expected]))).toEqual({
-      common: 31, todo: 989, chronicle: 144, settings: 376, pet: 49, errors: 29,
+      common: 31, todo: 990, chronicle: 144, settings: 376, pet: 49, errors: 29,
     });
   });
 

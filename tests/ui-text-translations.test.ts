@@ -27,7 +27,7 @@ function allTexts(language: string): Map<string, string> {
 }
 
 describe("the shipped catalogue", () => {
-  it("holds all 1,618 texts in each of the three languages, every namespace complete", () => {
+  it("holds all 1,619 texts in each of the three languages, every namespace complete", () => {
     const report = checkUiBundles();
     expect(report.ok, formatBundleReport(report)).toBe(true);
     expect(
@@ -35,13 +35,13 @@ describe("the shipped catalogue", () => {
       formatBundleReport(report),
     ).toEqual([
       ["common", "ok", { "en-US": 31, "ja-JP": 31, "zh-CN": 31 }],
-      ["todo", "ok", { "en-US": 989, "ja-JP": 989, "zh-CN": 989 }],
+      ["todo", "ok", { "en-US": 990, "ja-JP": 990, "zh-CN": 990 }],
       ["chronicle", "ok", { "en-US": 144, "ja-JP": 144, "zh-CN": 144 }],
       ["settings", "ok", { "en-US": 376, "ja-JP": 376, "zh-CN": 376 }],
       ["pet", "ok", { "en-US": 49, "ja-JP": 49, "zh-CN": 49 }],
       ["errors", "ok", { "en-US": 29, "ja-JP": 29, "zh-CN": 29 }],
     ]);
-    for (const language of uiTextLanguages) expect(allTexts(language).size, language).toBe(1618);
+    for (const language of uiTextLanguages) expect(allTexts(language).size, language).toBe(1619);
   });
 
   it("carries {{count}} in 64 texts, the same ones in every language", () => {

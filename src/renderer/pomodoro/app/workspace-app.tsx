@@ -15,6 +15,7 @@ import { isActivityRecordingEnabled, isScreenGranted, screenCaptureBlock } from 
 import { CaptureRecoveryScreen } from "../screens/capture-recovery-screen.js";
 import { ModelSetupScreen } from "../screens/model-setup-screen.js";
 import { PermissionsChecklistPage } from "../screens/permissions-checklist-page.js";
+import { SettingsPage } from "../screens/settings/settings-page.js";
 import { DegradedCaptureNotice } from "./degraded-capture-notice.js";
 import { isWorkspaceTab, readInitialSettingsSection, type SettingsSection, type WorkspaceTab } from "./page-query.js";
 import type { OnboardingFlowInputs, SettingsPageInputs, WembleTabInputs } from "./screen-inputs.js";
@@ -213,7 +214,7 @@ export function WorkspaceApp() {
     screen = <ReviewPage />;
   } else if (activeTab === "settings") {
     tabScreen = true;
-    screen = <TabScreenPlaceholder tab="settings" inputs={settingsInputs} />;
+    screen = <SettingsPage {...settingsInputs} />;
   } else if (settings.onboarding.completedVia !== "flow" && !readiness.ready && !continueLimited) {
     screen = (
       <ModelSetupScreen

@@ -8,7 +8,7 @@ export const uiTextLanguages = ["en-US", "ja-JP", "zh-CN"] as const satisfies re
 /** The namespaces in bundle order, each with the number of texts it holds in every language. */
 export const uiTextNamespaceSizes = {
   common: 31,
-  todo: 989,
+  todo: 990,
   chronicle: 144,
   settings: 376,
   pet: 49,

@@ -1,0 +1,177 @@
+// The workspace's settings tab in real Chromium against the whole back end: the frame's
+// navigation and focus, the serial write queue with its failure banner, and each section reading
+// and writing its real settings through the bridge. Secrets are checked never to reach the page.
+import { AxeBuilder } from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import type { HostWindow } from "../../src/main/platform/host-window.js";
+import { disposeInProcess, inPage, startInProcess, type InProcessProgram } from "./fixtures/app-fixture.js";
+
+let program: InProcessProgram | null = null;
+afterEach(async () => {
+  await disposeInProcess(program);
+  program = null;
+});
+
+// A busy machine may take seconds to start a page or redraw it; the test's own time limit bounds the wait.
+const patient = { timeout: 20_000 };
+
+export const movedIn = (extra: Record<string, unknown> = {}) => ({
+  uiLanguage: "en-US",
+  openWorkspaceOnLaunch: true,
+  aiProvider: "ollama",
+  onboarding: { chapter: null, completedAt: "2026-01-01T10:00:00.000Z", completedVia: "flow", recordingChoice: "recording" },
+  ...extra,
+});
+
+async function workspaceOf(started: InProcessProgram): Promise<HostWindow> {
+  await expect.poll(() => started.windows.getPomodoroWindow()?.getURL() ?? "", patient).toContain("/renderer/pomodoro/index.html");
+  return started.windows.getPomodoroWindow()!;
+}
+
+/** The workspace page on the settings tab's home list. */
+async function settingsPage(started: InProcessProgram): Promise<Page> {
+  const page = (await workspaceOf(started)).getPage();
+  await expect.poll(() => page.getByRole("tab").count(), patient).toBe(4);
+  await page.getByRole("tab", { name: /Settings/ }).click();
+  await expect.poll(() => page.locator("#settings-heading-home").count(), patient).toBe(1);
+  return page;
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page: page as never }).setLegacyMode(true).analyze();
+  expect(results.passes.length).toBeGreaterThan(0);
+  return results.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical").map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
+}
+
+const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? "");
+/** The settings as the back end stored them in its file. */
+const storedConfig = (started: InProcessProgram) => started.home.readConfig();
+
+interface ChannelTap {
+  /** The payloads of the channel's calls, in the order the back end received them. */
+  calls: unknown[][];
+  /** Holds each call this long before the real handler runs. */
+  delayMs: number;
+  /** Makes the next call fail with this message instead of reaching the handler. */
+  failNext: string | null;
+}
+
+/** Watches one invoked channel at the back end's door, in front of its real handler. */
+function tapChannel(started: InProcessProgram, channel: string): ChannelTap {
+  const tap: ChannelTap = { calls: [], delayMs: 0, failNext: null };
+  const original = started.ipcMain.dispatch.bind(started.ipcMain);
+  started.ipcMain.dispatch = async (sender, message) => {
+    const wire = message as { kind?: string; channel?: string; args?: unknown[] };
+    if (wire?.kind !== "invoke" || wire.channel !== channel) return original(sender, message);
+    tap.calls.push(wire.args ?? []);
+    if (tap.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, tap.delayMs));
+    if (tap.failNext !== null) {
+      const error = tap.failNext;
+      tap.failNext = null;
+      return { ok: false, error };
+    }
+    return original(sender, message);
+  };
+  return tap;
+}
+
+describe("the settings frame", () => {
+  it("opens a section from its row and puts the focus back on the row with Back", async () => {
+    program = await startInProcess({ config: movedIn() });
+    const page = await settingsPage(program);
+    const groups = await page.locator(".settings-group > h2").allInnerTexts();
+    expect(groups).toEqual(["AI & Account", "Wemble", "Memory & Data", "App", "Integrations", "About"]);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.locator("#settings-row-wemble").click();
+    await expect.poll(() => page.locator("#settings-heading-wemble").count(), patient).toBe(1);
+    expect(await page.locator("#settings-heading-wemble").innerText()).toBe("Look & motion");
+    // The section's back button takes the focus when it is displayed.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""), patient).toContain("Back");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focusedId(page), patient).toBe("settings-row-wemble");
+
+    // From about, the advanced settings (a button without an id) and back: about's back button.
+    await page.locator("#settings-row-about").click();
+    await expect.poll(() => page.locator("#settings-heading-about").count(), patient).toBe(1);
+    await page.getByRole("button", { name: "Advanced settings" }).click();
+    await expect.poll(() => page.locator("#settings-heading-advancedSettings").count(), patient).toBe(1);
+    await page.getByRole("button", { name: /Back/ }).click();
+    await expect.poll(() => page.locator("#settings-heading-about").count(), patient).toBe(1);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""), patient).toContain("Back");
+  });
+
+  it("writes two quick toggles of the startup switch in order, and a failed write shows the banner until Retry stores it", async () => {
+    program = await startInProcess({ config: movedIn({ openWorkspaceOnLaunch: true }) });
+    const page = await settingsPage(program);
+    const tap = tapChannel(program, "settings:set");
+    tap.delayMs = 150;
+    const calls = () => tap.calls.map(([patch]) => (patch as { openWorkspaceOnLaunch?: boolean }).openWorkspaceOnLaunch);
+    const toggle = page.locator("#settings-toggle-open-workspace-on-launch");
+    await toggle.click();
+    await toggle.click();
+    await expect.poll(calls, patient).toEqual([false, true]);
+    await expect.poll(() => storedConfig(program!).openWorkspaceOnLaunch, patient).toBe(true);
+    expect(await toggle.isChecked()).toBe(true);
+
+    tap.failNext = "the settings file is read-only";
+    await toggle.click();
+    const banner = page.getByRole("alert");
+    await expect.poll(() => banner.innerText().catch(() => ""), patient).toContain("This change could not be saved. Your previous setting is still active.");
+    expect(await toggle.isChecked()).toBe(true);
+    expect(storedConfig(program).openWorkspaceOnLaunch).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+    await banner.getByRole("button", { name: "Retry" }).click();
+    await expect.poll(() => storedConfig(program!).openWorkspaceOnLaunch, patient).toBe(false);
+    await expect.poll(() => page.getByRole("alert").count(), patient).toBe(0);
+    expect(await toggle.isChecked()).toBe(false);
+    expect(calls()).toEqual([false, true, false, false]);
+  });
+});
+
+// Pictures of the sections as a user sees them: the program headed on a private X server.
+describe("the settings sections on screen", () => {
+  it("draws the home list and the sections, each picture saved for a look", async () => {
+    const { startXvfb } = await import("./fixtures/xvfb.js");
+    const { mkdirSync, statSync } = await import("node:fs");
+    const { join } = await import("node:path");
+    const { tmpdir } = await import("node:os");
+    const screen = await startXvfb({ width: 1280, height: 900 });
+    // A folder of the caller's choosing keeps the pictures after the run; else they go with it.
+    const folder = process.env.QUILLORY_SETTINGS_SCREENS_DIR ?? join(tmpdir(), "settings-screens");
+    mkdirSync(folder, { recursive: true });
+    try {
+      program = await startInProcess({
+        config: movedIn({ aiProvider: "deepseek", externalAgentActivity: { workspaces: [{ rootPath: "/home/ada/projects/atlas", status: "pending", source: "claude-code" }] } }),
+        headless: false,
+        env: { ...process.env, DISPLAY: screen.display, QUILLORY_HEADLESS: "0" },
+      });
+      const page = await settingsPage(program);
+      const shoot = async (name: string) => {
+        const path = join(folder, `${name}.png`);
+        await page.screenshot({ path, fullPage: true });
+        expect(statSync(path).size).toBeGreaterThan(5_000);
+      };
+      await shoot("home");
+      for (const [row, section] of [
+        ["attention-ai", "modelConnection"],
+        ["speech", "speech"],
+        ["records", "records"],
+        ["wemble", "wemble"],
+        ["about", "about"],
+      ] as const) {
+        await page.locator(`#settings-row-${row}`).click();
+        await expect.poll(() => page.locator(`#settings-heading-${section}`).count(), patient).toBe(1);
+        await page.waitForTimeout(300);
+        await shoot(section);
+        await page.getByRole("button", { name: /Back/ }).click();
+        await expect.poll(() => page.locator("#settings-heading-home").count(), patient).toBe(1);
+      }
+    } finally {
+      await disposeInProcess(program);
+      program = null;
+      await screen.stop();
+    }
+  }, 120_000);
+});
