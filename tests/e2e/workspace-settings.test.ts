@@ -3,9 +3,13 @@
 // and writing its real settings through the bridge. Secrets are checked never to reach the page.
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { ShellServiceFactories } from "../../src/main/app/composition-root.js";
+import { createCloudAccountClient } from "../../src/main/cloud/cloud-account-client.js";
 import type { HostWindow } from "../../src/main/platform/host-window.js";
-import { disposeInProcess, inPage, startInProcess, type InProcessProgram } from "./fixtures/app-fixture.js";
+import { installFakeCloudAccount, type FakeCloudAccount } from "../fakes/fake-cloud-account.js";
+import { startFakeVendorCloud, type FakeVendorCloud } from "../fakes/fake-vendor-cloud.js";
+import { disposeInProcess, inPage, startInProcess, tempHome, type InProcessProgram } from "./fixtures/app-fixture.js";
 
 let program: InProcessProgram | null = null;
 afterEach(async () => {
@@ -128,6 +132,139 @@ describe("the settings frame", () => {
     expect(await toggle.isChecked()).toBe(false);
     expect(calls()).toEqual([false, true, false, false]);
   });
+});
+
+describe("AI & Account", () => {
+  let cloud: FakeVendorCloud;
+  let account: FakeCloudAccount;
+  let opened: string[] = [];
+  beforeAll(async () => {
+    cloud = await startFakeVendorCloud({ tokens: [] });
+    account = installFakeCloudAccount(cloud, { startingBalance: 2000 });
+  });
+  afterAll(async () => {
+    await cloud?.close();
+  });
+
+  // The real account client, without the pause between purchase polls.
+  const cloudClient: ShellServiceFactories["createCloudAccountClient"] = (options) => createCloudAccountClient({ ...options, wait: async () => {} });
+  const deepseekKey = "sk-deepseekTESTKEY0123456789abcdef";
+
+  async function launch(): Promise<InProcessProgram> {
+    const home = tempHome("settings-cloud");
+    opened = [];
+    return startInProcess({
+      home,
+      config: movedIn({ aiProvider: "deepseek", aiModel: "deepseek-v4-pro", aiProviderKeys: { deepseek: deepseekKey } }),
+      env: { ...process.env, XDG_CONFIG_HOME: home.configHome, QUILLORY_HEADLESS: "1", QUILLORY_CLOUD_BASE_URL: `${cloud.baseURL}/` },
+      opener: { openExternal: async (url) => void opened.push(url), showItemInFolder: async () => {} },
+      shellServices: { createCloudAccountClient: cloudClient },
+    });
+  }
+
+  /** Every settings push the page receives, kept in the page for the test to read. */
+  const recordPushes = (page: Page) =>
+    page.evaluate(() => {
+      const scope = globalThis as unknown as { pushedSettings: unknown[] };
+      scope.pushedSettings = [];
+      petAPI.onSettingsChanged((settings: unknown) => scope.pushedSettings.push(settings));
+    });
+  const pushedText = (page: Page) => page.evaluate(() => JSON.stringify((globalThis as unknown as { pushedSettings: unknown[] }).pushedSettings));
+
+  it("signs in by e-mail, moves every route to the cloud keeping DeepSeek as the snapshot, and restores DeepSeek with its saved key", async () => {
+    program = await launch();
+    const page = await settingsPage(program);
+    await recordPushes(page);
+    await page.locator("#settings-row-ai-account").click();
+    await expect.poll(() => page.locator("#settings-heading-modelConnection").count(), patient).toBe(1);
+    expect(await page.locator("#settings-ai-source-byok").getAttribute("aria-checked")).toBe("true");
+    expect(await page.locator("#settings-ai-source-byok").innerText()).toContain("DeepSeek · Key saved");
+
+    // Choosing the cloud while signed out opens the account panel with the reason.
+    await page.locator("#settings-ai-source-cloud").click();
+    await expect.poll(() => page.getByRole("alert").innerText().catch(() => ""), patient).toBe("Sign in to Cloud first.");
+    await expect.poll(() => focusedId(page), patient).toBe("cloud-account-email");
+
+    await page.locator("#cloud-account-email").fill("ada@example.com");
+    await page.getByRole("button", { name: "Send code" }).click();
+    const code = page.getByLabel("6 digit code");
+    await expect.poll(() => code.count(), patient).toBe(1);
+    expect(await page.getByRole("button", { name: "Resend" }).count()).toBe(1);
+    const signIn = page.getByRole("button", { name: "Sign in", exact: true });
+    for (const [typed, enabled] of [["12345", false], ["12a456", false], [" 123456 ", true]] as const) {
+      await code.fill(typed);
+      expect(await signIn.isEnabled(), typed).toBe(enabled);
+    }
+    await signIn.click();
+    await expect.poll(() => page.locator(".settings-balance").innerText().catch(() => ""), patient).toContain("Cookies");
+    expect(account.codeRequests.at(-1)).toEqual({ email: "ada@example.com", locale: "en-US" });
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.locator("#settings-ai-source-cloud").click();
+    await expect.poll(() => storedConfig(program!).aiProvider, patient).toBe("quillory-cloud");
+    const onCloud = storedConfig(program);
+    expect(Object.values(onCloud.modelRouting).map((route: any) => [route.enabled, route.provider])).toEqual(Array(8).fill([true, "quillory-cloud"]));
+    expect(onCloud.cloud.routingSnapshot).toMatchObject({ aiProvider: "deepseek", aiModel: "deepseek-v4-pro" });
+    await expect.poll(() => page.locator("#settings-ai-source-cloud").getAttribute("aria-checked"), patient).toBe("true");
+    // The cloud is the provider: no provider card.
+    expect(await page.locator("#settings-provider-title").count()).toBe(0);
+
+    await page.locator("#settings-ai-source-byok").click();
+    await expect.poll(() => storedConfig(program!).aiProvider, patient).toBe("deepseek");
+    const back = storedConfig(program);
+    expect(back.aiModel).toBe("deepseek-v4-pro");
+    expect(back.cloud.routingSnapshot).toBeNull();
+    await expect.poll(() => page.locator("#settings-ai-source-byok").innerText(), patient).toContain("DeepSeek · Key saved");
+    const settings = await inPage(program.windows.getPomodoroWindow(), () => petAPI.getSettings());
+    expect(settings).toMatchObject({ ok: true, value: { hasAiApiKey: true, hasAiProviderKeys: { deepseek: true }, aiApiKey: "" } });
+
+    // The key never reached the page: not its text, not a pushed value, not the config file.
+    expect(await page.content()).not.toContain(deepseekKey);
+    expect(await pushedText(page)).not.toContain(deepseekKey);
+    expect(JSON.stringify(storedConfig(program))).not.toContain(deepseekKey);
+    expect(await pushedText(page)).toContain("quillory-cloud");
+  }, 60_000);
+
+  it("redeems promo codes with their texts, and buys a pack through an https checkout page", async () => {
+    program = await launch();
+    const page = await settingsPage(program);
+    await page.locator("#settings-row-ai-account").click();
+    // The panel starts closed on an own-key source; opening it shows the sign-in and the promo block.
+    await page.getByText("Account & Cookies").click();
+    const promo = page.locator("#cloud-promo-code");
+    expect(await promo.isDisabled()).toBe(true);
+    expect(await page.locator("#cloud-promo-help").innerText()).toBe("Sign in to redeem a promotion code.");
+    await page.locator("#cloud-account-email").fill("grace@example.com");
+    await page.getByRole("button", { name: "Send code" }).click();
+    await page.getByLabel("6 digit code").fill("123456");
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await expect.poll(() => promo.isEnabled(), patient).toBe(true);
+
+    account.promos.set("WELCOME", { campaignId: "spring", cookies: 500 });
+    await promo.pressSequentially("welcome");
+    expect(await promo.inputValue()).toBe("WELCOME");
+    await page.getByRole("button", { name: "Redeem" }).click();
+    await expect.poll(() => page.getByRole("status").allInnerTexts(), patient).toContain("+500 Cookies · New balance: 2500");
+    expect(cloud.requests.filter((request) => request.path === "/promo/redeem").at(-1)?.body).toEqual({ code: "WELCOME" });
+
+    account.failNext("POST /promo/redeem", { status: 410, body: { error: "campaign_ended", message: "Campaign over." } });
+    await promo.fill("AUTUMN");
+    await page.getByRole("button", { name: "Redeem" }).click();
+    await expect.poll(() => page.getByRole("alert").allInnerTexts(), patient).toContain("This promotion has ended.");
+
+    // Direct checkout for this account: the packs appear after a refresh.
+    const signedIn = [...account.accounts.values()].find((entry) => entry.email === "grace@example.com")!;
+    signedIn.billing = { lemon: { enabled: true, mode: "test" } };
+    await page.getByText("Account & support").click();
+    await page.getByRole("button", { name: "Refresh" }).first().click();
+    const pack = page.getByRole("button", { name: "$3 · 3,000" });
+    await expect.poll(() => pack.count(), patient).toBe(1);
+    await pack.click();
+    await expect.poll(() => page.getByRole("status").allInnerTexts(), patient).toContain("3000 Cookies added.");
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toMatch(/^https:\/\/quillory\.lemonsqueezy\.com\/checkout\//);
+    await expect.poll(() => page.locator(".settings-recent-purchase").innerText().catch(() => ""), patient).toContain("Added to your balance");
+  }, 60_000);
 });
 
 // Pictures of the sections as a user sees them: the program headed on a private X server.
