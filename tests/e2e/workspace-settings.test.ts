@@ -3,11 +3,18 @@
 // and writing its real settings through the bridge. Secrets are checked never to reach the page.
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
+import { createHmac } from "node:crypto";
+import { spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ShellServiceFactories } from "../../src/main/app/composition-root.js";
 import { createCloudAccountClient } from "../../src/main/cloud/cloud-account-client.js";
 import type { HostWindow } from "../../src/main/platform/host-window.js";
 import { installFakeCloudAccount, type FakeCloudAccount } from "../fakes/fake-cloud-account.js";
+import { startFakeOpenAiServer, type FakeOpenAiServer } from "../fakes/fake-openai-server.js";
+import { textReply } from "../fakes/scripted-chat-replies.js";
 import { startFakeVendorCloud, type FakeVendorCloud } from "../fakes/fake-vendor-cloud.js";
 import { disposeInProcess, inPage, startInProcess, tempHome, type InProcessProgram } from "./fixtures/app-fixture.js";
 
@@ -267,6 +274,214 @@ describe("AI & Account", () => {
   }, 60_000);
 });
 
+describe("Wemble, speech, language and records", () => {
+  it("stores the Quiet preset's values, and a timing slider after it makes the frequency Custom", async () => {
+    program = await startInProcess({ config: movedIn({ proactive: { enabled: false, interrupt: "direct" } }) });
+    const page = await settingsPage(program);
+    await page.locator("#settings-row-speech").click();
+    await expect.poll(() => page.locator("#settings-heading-speech").count(), patient).toBe(1);
+    expect(await page.locator(".settings-pill").first().innerText()).toBe("Off");
+    await page.getByRole("button", { name: "Quiet" }).click();
+    await expect.poll(() => storedConfig(program!).debug?.proactiveSpeakCooldownMinutes, patient).toBe(60);
+    const stored = storedConfig(program);
+    expect(stored.proactive).toEqual({ enabled: true, interrupt: "direct" });
+    expect(stored.debug).toMatchObject({ proactiveSpeakEnabled: true, proactiveSpeakProbMultiplier: 0.5, proactiveSpeakCooldownMinutes: 60, proactiveSpeakSilenceAfterUserMinutes: 10 });
+    expect(await page.getByRole("button", { name: "Quiet" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await page.locator(".settings-pill").first().innerText()).toBe("Enabled");
+
+    // One step up the interval slider: 65 minutes is no preset.
+    await page.locator("#settings-speech-cooldown").focus();
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => storedConfig(program!).debug?.proactiveSpeakCooldownMinutes, patient).toBe(65);
+    await expect.poll(() => page.getByRole("button", { name: "Quiet" }).getAttribute("aria-pressed"), patient).toBe("false");
+    expect(await page.getByText("Custom", { exact: true }).count()).toBe(1);
+    expect(storedConfig(program).debug.proactiveSpeakProbMultiplier).toBe(0.5);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it("switches the workspace and the developer tools to Japanese, and a reload keeps it", async () => {
+    program = await startInProcess({ config: movedIn() });
+    const page = await settingsPage(program);
+    await page.locator("#settings-row-language").click();
+    await expect.poll(() => page.locator("#settings-heading-language").count(), patient).toBe(1);
+    await page.getByRole("button", { name: "日本語" }).click();
+    await expect.poll(() => page.getByRole("tab").allInnerTexts(), patient).toEqual(["いま", "Wemble", "ふりかえり", "設定"]);
+    expect(await page.getByRole("button", { name: "日本語" }).getAttribute("aria-pressed")).toBe("true");
+    expect(storedConfig(program).uiLanguage).toBe("ja-JP");
+    await page.evaluate(() => petAPI.openDeveloperTools());
+    await expect.poll(() => program!.windows.getDeveloperToolsWindow()?.getURL() ?? "", patient).toContain("developer-tools");
+    const tools = program.windows.getDeveloperToolsWindow()!.getPage();
+    await expect.poll(() => tools.evaluate(() => document.documentElement.lang).catch(() => ""), patient).toBe("ja-JP");
+    await page.reload();
+    await expect.poll(() => page.getByRole("tab").allInnerTexts().catch(() => []), patient).toEqual(["いま", "Wemble", "ふりかえり", "設定"]);
+  });
+
+  it("stores an interval of 5 as 30 once the field is left, and shows the stored value", async () => {
+    program = await startInProcess({ config: movedIn() });
+    const page = await settingsPage(program);
+    expect(await page.locator("#settings-row-records").innerText()).toContain("Records paused");
+    await page.locator("#settings-row-records").click();
+    await expect.poll(() => page.locator("#settings-heading-records").count(), patient).toBe(1);
+    const interval = page.getByLabel("Interval");
+    await expect.poll(() => interval.isEnabled(), patient).toBe(true);
+    const sampling = tapChannel(program, "chronicle:update-sampling");
+    await interval.fill("5");
+    // Typing alone sends nothing; leaving the field sends the draft once.
+    expect(sampling.calls).toEqual([]);
+    await interval.blur();
+    // The store keeps the clamped value (the file keeps the patch as it came; the next start clamps it again).
+    const storedInterval = async () => {
+      const read = await inPage(program!.windows.getPomodoroWindow(), () => petAPI.getSettings());
+      return read.ok ? (read.value as { debug: { activitySamplingIntervalSeconds: number } }).debug.activitySamplingIntervalSeconds : null;
+    };
+    await expect.poll(() => interval.inputValue(), patient).toBe("30");
+    expect(await storedInterval()).toBe(30);
+    expect(sampling.calls).toEqual([[{ intervalSeconds: 5 }]]);
+
+    await page.getByLabel("Auto records").check();
+    await expect.poll(() => storedConfig(program!).debug?.activitySamplingEnabled, patient).toBe(true);
+    await expect.poll(() => page.locator(".settings-terms dd").first().innerText(), patient).toBe("Recording automatically");
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it("reads launch at login as unsupported on Linux, with the switch locked", async () => {
+    program = await startInProcess({ config: movedIn() });
+    const page = await settingsPage(program);
+    const row = page.locator("label:has(#settings-toggle-launch-at-login)");
+    await expect.poll(() => row.innerText(), patient).toContain("Launch at login is not supported on this system");
+    expect(await page.locator("#settings-toggle-launch-at-login").isDisabled()).toBe(true);
+  });
+});
+
+describe("agent integrations, the webhook and about", () => {
+  it("shows a new project reporting through the real hook as pending, and Allow project moves it to Allowed", async () => {
+    program = await startInProcess({ config: movedIn() });
+    const page = await settingsPage(program);
+    await page.locator("#settings-row-integrations").click();
+    await page.locator("#settings-row-agent-integrations").click();
+    await expect.poll(() => page.locator("#settings-heading-agentIntegrations").count(), patient).toBe(1);
+    await expect.poll(() => page.getByText("Receiver online").count(), patient).toBe(1);
+    expect(await page.getByText("No new projects yet.").count()).toBe(1);
+
+    const status = await inPage(program.windows.getPomodoroWindow(), () => petAPI.getExternalAgentStatus());
+    if (!status.ok) throw new Error(status.error);
+    const project = join(program.home.base, "work", "atlas");
+    mkdirSync(project, { recursive: true });
+    const hook = spawn(process.execPath, [(status.value as { hookScriptPath: string }).hookScriptPath, "--source", "codex"], { stdio: ["pipe", "ignore", "ignore"] });
+    hook.stdin.end(JSON.stringify({ cwd: project, hook_event_name: "Stop", thread_id: "t-1", "last-assistant-message": "Done with the parser." }));
+    await new Promise((resolve) => hook.on("close", resolve));
+
+    // The settings push of the new project makes the panel read the receiver again.
+    const pendingRow = page.locator(".settings-agent-pending", { hasText: "atlas" });
+    await expect.poll(() => pendingRow.count(), patient).toBe(1);
+    expect(await pendingRow.innerText()).toContain("From codex · summary text not saved");
+    expect(await page.locator(".settings-counts").innerText()).toBe("Pending 1 · Allowed 0 · Ignored 0");
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await pendingRow.getByRole("button", { name: "Allow project" }).click();
+    await expect.poll(() => page.locator(".settings-counts").innerText(), patient).toBe("Pending 0 · Allowed 1 · Ignored 0");
+    expect(await page.locator(".settings-agent-allowed", { hasText: "atlas" }).innerText()).toContain("Waiting for the next hook event");
+    expect(storedConfig(program).externalAgentActivity.workspaces).toMatchObject([{ rootPath: project, status: "allowed" }]);
+  });
+
+  it("delivers a card signed for Hermes to a receiver that checks the signature, and shows a rejected delivery's code", async () => {
+    const model: FakeOpenAiServer = await startFakeOpenAiServer();
+    const received: { body: string; signature: string | undefined }[] = [];
+    let answer = 200;
+    const receiver: Server = createServer((request, response) => {
+      let body = "";
+      request.on("data", (chunk) => (body += chunk));
+      request.on("end", () => {
+        received.push({ body, signature: request.headers["x-webhook-signature"] as string | undefined });
+        response.writeHead(answer, { "content-type": "application/json" }).end("{}");
+      });
+    });
+    await new Promise<void>((resolve) => receiver.listen(0, "127.0.0.1", resolve));
+    const port = (receiver.address() as { port: number }).port;
+    const secret = "hermes-signing-secret-42";
+    try {
+      program = await startInProcess({
+        config: movedIn({ aiProvider: "custom", aiBaseURL: model.baseURL, aiModel: "fake-model", debug: { activitySemanticAnalysisEnabled: true } }),
+      });
+      const page = await settingsPage(program);
+      await page.locator("#settings-row-integrations").click();
+      await page.locator("#settings-row-agent-webhook").click();
+      await expect.poll(() => page.locator("#settings-heading-agentWebhook").count(), patient).toBe(1);
+      expect(await page.getByRole("status").allInnerTexts()).toContainEqual(expect.stringContaining("missing_url"));
+      expect(await page.locator("#settings-webhook-enabled").isDisabled()).toBe(true);
+
+      await page.getByRole("button", { name: "Hermes" }).click();
+      await expect.poll(() => page.getByText("No signing secret").count(), patient).toBe(1);
+      const url = page.getByLabel("Webhook URL");
+      await url.fill(`http://127.0.0.1:${port}/webhooks/quillory`);
+      await url.press("Enter");
+      await expect.poll(() => page.getByRole("status").allInnerTexts(), patient).toContainEqual(expect.stringContaining("missing_secret"));
+      await page.getByLabel("Signing secret").fill(secret);
+      await page.getByRole("button", { name: "Save secret" }).click();
+      await expect.poll(() => page.getByText("Signing secret saved").count(), patient).toBe(1);
+      expect(await page.getByLabel("Signing secret").inputValue()).toBe("");
+      await page.locator("#settings-webhook-enabled").check();
+      await expect.poll(() => storedConfig(program!).agentObservationWebhook?.enabled, patient).toBe(true);
+      expect(await page.content()).not.toContain(secret);
+      expect(JSON.stringify(storedConfig(program))).not.toContain(secret);
+
+      // A batch of screen text analysed through the fake model becomes a card, which goes out.
+      const provider = program.root.slots.activityRuntime!.provider();
+      const start = Date.now() - 20 * 60_000;
+      const batch = provider.createBatch({ startAt: start, endAt: start, sourcePolicy: "periodic_screen" });
+      const facts = ["fn lex(input: &str)", "match ch { '+' => Plus }", "The grammar of expressions"].map((text, index) =>
+        provider.appendFact({ source: "screen.ocr", kind: "interval", occurredAt: start + index * 60_000, summary: text, payload: { text, visualHash: "00ff00ff00ff00ff" } as never }),
+      );
+      provider.appendOpenBatchItems({ batchId: batch.id, startAt: start, endAt: start + 10 * 60_000, items: facts.map((fact, sortOrder) => ({ itemKind: "fact" as const, itemId: fact.id, sortOrder })) });
+      provider.transitionBatchStatus(batch.id, "open", "failed", "test");
+      const card = { startSec: 0, endSec: 300, title: "Lexer", summary: "Wrote the lexer's token table.", category: "coding", context: "work", observationKeys: ["o1"] };
+      model.enqueue(textReply(JSON.stringify({ observations: [{ key: "o1", startSec: 0, endSec: 300, summary: "Wrote the lexer", sourceFactRefs: [0, 1] }], cards: [card], interestSignals: [], allocations: [] })));
+      expect(await page.evaluate((batchId) => chronicleAPI.retryBatch({ batchId }), batch.id)).toMatchObject({ queued: true });
+      await expect.poll(() => received.length, { timeout: 30_000 }).toBe(1);
+      const delivered = received[0]!;
+      expect(delivered.signature).toBe(createHmac("sha256", secret).update(delivered.body).digest("hex"));
+      expect(JSON.parse(delivered.body)).toMatchObject({ type: "quillory.observation", kind: "activity_card", data: { title: "Lexer" } });
+      await expect.poll(() => page.locator(".settings-terms dd").first().innerText(), patient).not.toBe("Never");
+
+      // The receiver answers 500 for the next card: the page shows the code and what to do.
+      answer = 500;
+      const second = provider.createBatch({ startAt: start + 11 * 60_000, endAt: start + 11 * 60_000, sourcePolicy: "periodic_screen" });
+      const fact = provider.appendFact({ source: "screen.ocr", kind: "interval", occurredAt: start + 11 * 60_000, summary: "Design notes", payload: { text: "Design notes", visualHash: "ff00ff00ff00ff00" } as never });
+      provider.appendOpenBatchItems({ batchId: second.id, startAt: start + 11 * 60_000, endAt: start + 15 * 60_000, items: [{ itemKind: "fact" as const, itemId: fact.id, sortOrder: 0 }] });
+      provider.transitionBatchStatus(second.id, "open", "failed", "test");
+      model.enqueue(textReply(JSON.stringify({ observations: [{ key: "o1", startSec: 0, endSec: 200, summary: "Read notes", sourceFactRefs: [0] }], cards: [{ ...card, endSec: 200, title: "Notes", observationKeys: ["o1"] }], interestSignals: [], allocations: [] })));
+      expect(await page.evaluate((batchId) => chronicleAPI.retryBatch({ batchId }), second.id)).toMatchObject({ queued: true });
+      await expect.poll(() => page.locator(".settings-terms code").innerText().catch(() => ""), { timeout: 30_000 }).toBe("http_error");
+      expect(await page.locator(".settings-terms").innerText()).toContain("The receiver rejected the request.");
+      expect(await page.locator(".settings-terms").innerText()).toContain("HTTP 500");
+      expect(await seriousViolations(page)).toEqual([]);
+    } finally {
+      await new Promise((resolve) => receiver.close(resolve));
+      await disposeInProcess(program);
+      program = null;
+      await model.close();
+    }
+  }, 90_000);
+
+  it("reveals the internal tools after five clicks on the build value, and opens the developer tools", async () => {
+    program = await startInProcess({ config: movedIn() });
+    const page = await settingsPage(program);
+    await page.locator("#settings-row-about").click();
+    await expect.poll(() => page.locator("#settings-heading-about").count(), patient).toBe(1);
+    const terms = page.locator(".settings-terms");
+    await expect.poll(() => terms.innerText(), patient).toContain("0.1.0-e2e");
+    const build = page.locator(".settings-plain-button");
+    expect(await build.innerText()).toBe("Local dev");
+    expect(await build.getAttribute("tabindex")).toBe("-1");
+    for (let click = 1; click <= 4; click += 1) await build.click();
+    expect(await page.getByRole("button", { name: "Open Developer Tools" }).count()).toBe(0);
+    await build.click();
+    await page.getByRole("button", { name: "Open Developer Tools" }).click();
+    await expect.poll(() => program!.windows.getDeveloperToolsWindow()?.getURL() ?? "", patient).toContain("developer-tools");
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
+
 // Pictures of the sections as a user sees them: the program headed on a private X server.
 describe("the settings sections on screen", () => {
   it("draws the home list and the sections, each picture saved for a look", async () => {
@@ -285,6 +500,8 @@ describe("the settings sections on screen", () => {
         env: { ...process.env, DISPLAY: screen.display, QUILLORY_HEADLESS: "0" },
       });
       const page = await settingsPage(program);
+      // Tall enough for a whole section: the panel scrolls inside the window otherwise.
+      await page.setViewportSize({ width: 430, height: 1900 });
       const shoot = async (name: string) => {
         const path = join(folder, `${name}.png`);
         await page.screenshot({ path, fullPage: true });
@@ -302,6 +519,19 @@ describe("the settings sections on screen", () => {
         await expect.poll(() => page.locator(`#settings-heading-${section}`).count(), patient).toBe(1);
         await page.waitForTimeout(300);
         await shoot(section);
+        await page.getByRole("button", { name: /Back/ }).click();
+        await expect.poll(() => page.locator("#settings-heading-home").count(), patient).toBe(1);
+      }
+      for (const [row, section] of [
+        ["agent-webhook", "agentWebhook"],
+        ["agent-integrations", "agentIntegrations"],
+      ] as const) {
+        await page.locator("#settings-row-integrations").click();
+        await page.locator(`#settings-row-${row}`).click();
+        await expect.poll(() => page.locator(`#settings-heading-${section}`).count(), patient).toBe(1);
+        await page.waitForTimeout(300);
+        await shoot(section);
+        await page.getByRole("button", { name: /Back/ }).click();
         await page.getByRole("button", { name: /Back/ }).click();
         await expect.poll(() => page.locator("#settings-heading-home").count(), patient).toBe(1);
       }
