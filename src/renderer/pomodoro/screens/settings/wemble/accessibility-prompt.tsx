@@ -1,7 +1,7 @@
 // Asked just before the push-to-talk key is switched on where the system needs the
 // Accessibility permission for a key listener that works in other apps.
 import { useWorkspaceText } from "../../../app/workspace-texts.js";
-import { useModalFocusTrap } from "./modal-focus-trap.js";
+import { initialFocusAttribute, useModalFocusTrap } from "../../../board/modal-focus-trap.js";
 
 export function AccessibilityPrompt(props: { hotkeyLabel: string; busy: boolean; onNotNow(): void; onOpenSettings(): void }) {
   const text = useWorkspaceText();
@@ -26,7 +26,7 @@ export function AccessibilityPrompt(props: { hotkeyLabel: string; busy: boolean;
           <button type="button" className="button button-quiet" disabled={props.busy} onClick={props.onNotNow}>
             {text("todo.settings.accessibilityPrompt.notNow")}
           </button>
-          <button type="button" className="button button-primary" data-initial-focus disabled={props.busy} onClick={props.onOpenSettings}>
+          <button type="button" className="button button-primary" {...{ [initialFocusAttribute]: "" }} disabled={props.busy} onClick={props.onOpenSettings}>
             {text(props.busy ? "common.actions.loading" : "todo.settings.accessibilityPrompt.openSettings")}
           </button>
         </div>
