@@ -338,7 +338,9 @@ describe("Wemble, speech, language and records", () => {
     expect(await storedInterval()).toBe(30);
     expect(sampling.calls).toEqual([[{ intervalSeconds: 5 }]]);
 
-    await page.getByLabel("Auto records").check();
+    // No optimistic change here: the box follows the view the back end answers.
+    await page.getByLabel("Auto records").click();
+    await expect.poll(() => page.getByLabel("Auto records").isChecked(), patient).toBe(true);
     await expect.poll(() => storedConfig(program!).debug?.activitySamplingEnabled, patient).toBe(true);
     await expect.poll(() => page.locator(".settings-terms dd").first().innerText(), patient).toBe("Recording automatically");
     expect(await seriousViolations(page)).toEqual([]);
