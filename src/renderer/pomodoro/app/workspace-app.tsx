@@ -23,7 +23,7 @@ import { useRetryFocus } from "./retry-focus.js";
 import { useWorkspaceText } from "./workspace-texts.js";
 import { SettingsLoadScreen } from "./settings-load-screen.js";
 import { ReviewPage } from "../screens/review/shell/review-page.js";
-import { MoveInPlaceholder, TabScreenPlaceholder } from "./tab-screen-placeholder.js";
+import { MoveInPlaceholder } from "./tab-screen-placeholder.js";
 import { WembleTab } from "../screens/wemble/page/wemble-tab.js";
 import { tabButtonId, tabPanelId, WorkspaceTabBar } from "./tab-bar.js";
 
