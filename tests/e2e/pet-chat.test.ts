@@ -292,6 +292,50 @@ describe("what else the bubble and the turn show", () => {
   });
 });
 
+describe("the workspace's voice preview", () => {
+  it("is relayed to the pet, spoken there, and its states come back to the workspace", async () => {
+    await settleToIdle();
+    // A preview is refused while she still speaks (the last test's one holds its bubble a while).
+    await expect.poll(() => probe(() => __quilloryPetProbe.speaking()), { timeout: 10_000 }).toBe(false);
+    if (!program.windows.getPomodoroWindow()) await program.windows.createPomodoroWindow();
+    const workspace = program.windows.getPomodoroWindow()!;
+    await workspace.getPage().waitForLoadState("load");
+    await workspace.getPage().evaluate(() => {
+      const seen: unknown[] = [];
+      (globalThis as { previewStates?: unknown[] }).previewStates = seen;
+      petAPI.onWembleVoicePreviewState((state) => seen.push(state));
+    });
+    const states = () => workspace.getPage().evaluate(() => ((globalThis as { previewStates?: { status: string }[] }).previewStates ?? []).map((state) => state.status));
+    const requests = () => sent("wemble-voice-preview:state").length;
+
+    // Blanks around it count towards the 240 characters, and the pet gets the text trimmed.
+    await workspace.getPage().evaluate(() => petAPI.previewWembleVoice(` ${"a".repeat(238)} `));
+    await expect.poll(() => textOf("#speech-bubble"), { timeout: 5000 }).toBe("a".repeat(238));
+    await expect.poll(states, { timeout: 15_000 }).toEqual(["playing", "idle"]);
+    // Her bubble holds a while after the preview's speech; until then another is refused.
+    const quiet = () => expect.poll(() => probe(() => __quilloryPetProbe.speaking()), { timeout: 10_000 }).toBe(false);
+    await quiet();
+
+    // Too long, blank, or from the pet itself: nothing reaches the pet.
+    const before = requests();
+    await workspace.getPage().evaluate(() => petAPI.previewWembleVoice("a".repeat(241)));
+    await workspace.getPage().evaluate(() => petAPI.previewWembleVoice("   "));
+    await pet.getPage().evaluate(() => petAPI.previewWembleVoice("from the pet"));
+    await workspace.getPage().evaluate(() => petAPI.previewWembleVoice("Hello"));
+    await expect.poll(states, { timeout: 15_000 }).toEqual(["playing", "idle", "playing", "idle"]);
+    expect(requests()).toBe(before + 2);
+    expect(await textOf("#speech-bubble")).toBe("Hello");
+    await quiet();
+
+    // A stop answers "idle" at once and takes the bubble away.
+    await workspace.getPage().evaluate(() => petAPI.previewWembleVoice("A longer line, so that it is still being spoken when the stop comes."));
+    await expect.poll(states, { timeout: 5000 }).toHaveLength(5);
+    await workspace.getPage().evaluate(() => petAPI.stopWembleVoicePreview());
+    await expect.poll(states, { timeout: 5000 }).toEqual(["playing", "idle", "playing", "idle", "playing", "idle", "idle"]);
+    expect(await classOf("speech-bubble")).not.toContain("is-visible");
+  });
+});
+
 describe("the badge and the right click", () => {
   it("shows the badge for a pushed request, approves it by a tap on her, and hides it only for that request's resolution", async () => {
     await settleToIdle();

@@ -41,6 +41,7 @@ import { cloudBaseUrlOverride, setCloudBaseUrlOverrideAllowed } from "../llm/clo
 import { createCloudAccountClient, type CloudAccountClientOptions } from "../cloud/cloud-account-client.js";
 import { registerCloudIpc } from "../cloud/cloud-ipc.js";
 import { registerPetWindowIpc } from "../windows/pet-window-ipc.js";
+import { registerVoicePreviewIpc } from "../windows/voice-preview-ipc.js";
 import { createMoveInCompletion } from "../onboarding/move-in-completion.js";
 import { registerOnboardingIpc } from "../onboarding/onboarding-ipc.js";
 import { createSteamRuntime, type SteamRuntimeOptions } from "../steam/steam-runtime.js";
@@ -300,6 +301,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
   };
   const channelModules = {
     registerPetWindowIpc,
+    registerVoicePreviewIpc,
     registerCloudIpc,
     createMoveInCompletion,
     registerOnboardingIpc,
