@@ -3,7 +3,7 @@
 // (activity.sqlite3), the todo minutes in todo.sqlite3 and the settings in config.json; a comment
 // request reaches the proactive hook the launch hands in.
 import Database from "better-sqlite3";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ActivityProvider } from "../../src/main/activity/store/activity-store-types.js";
@@ -203,7 +203,7 @@ describe("the footprints channels", () => {
     expect(await chronicle(workspace, "getBatchDetail", "no_such")).toEqual({ ok: true, value: null });
   });
 
-  it("writes and opens the diagnostics page from a window, and logs the failure when nothing can open it", async () => {
+  it("writes and opens the diagnostics page from a window, in a window of its own when no application takes it, and logs a failure", async () => {
     const sendOpen = () => workspace.getPage().evaluate(() => petAPI.openActivityDiagnostics());
     const until = async (test: () => boolean) => {
       for (let i = 0; i < 200 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
@@ -220,9 +220,46 @@ describe("the footprints channels", () => {
     expect(report.userDataDir).toBe(program.home.userDataDir);
     expect(report.runtimeHealth.slice(0, 2)).toMatchObject([{ item: "activity db", value: "present" }, { item: "debug log", value: "present" }]);
 
+    // No application takes the page: it opens in a window of the program's own, without the bridge.
     openPathAnswer = "xdg-open: not found";
     await sendOpen();
+    await until(() => program.log.some((entry) => entry.message === "System HTML association unavailable; opened Activity diagnostics in app"));
+    expect(program.log.find((entry) => entry.message === "System HTML association unavailable; opened Activity diagnostics in app")?.meta).toMatchObject({ shellError: "xdg-open: not found" });
+    expect(program.log.filter((entry) => entry.message === "Activity diagnostics dashboard opened").at(-1)?.meta).toMatchObject({ path: page, openMode: "in-app" });
+    const shown = workspace
+      .getPage()
+      .context()
+      .pages()
+      .find((candidate) => candidate.url().startsWith("https://documents.quillory.invalid/"))!;
+    expect(shown).toBeDefined();
+    expect(await shown.title()).toBe("Quillory Activity Diagnostics");
+    expect(await shown.locator("h1").first().textContent()).toContain("Activity Diagnostics");
+    if (process.env.QUILLORY_FOOTPRINTS_SHOTS) await shown.screenshot({ path: join(process.env.QUILLORY_FOOTPRINTS_SHOTS, "diagnostics-in-app.png") });
+    const reach = await shown.evaluate(async () => {
+      const fetched = await fetch("https://pomodoro.quillory.invalid/index.html").then(
+        () => "fetched",
+        () => "refused",
+      );
+      // A window it opens is closed by the program at once.
+      const popup = window.open("https://example.com/");
+      for (let wait = 0; wait < 100 && popup !== null && !popup.closed; wait += 1) await new Promise((resolvePromise) => setTimeout(resolvePromise, 50));
+      return { bridge: typeof (window as unknown as { petAPI?: unknown }).petAPI, fetched, popup: popup === null || popup.closed };
+    });
+    expect(reach).toEqual({ bridge: "undefined", fetched: "refused", popup: true });
+    const address = shown.url();
+    await shown.evaluate(() => {
+      location.href = "https://pomodoro.quillory.invalid/index.html";
+    });
+    await new Promise((resolvePromise) => setTimeout(resolvePromise, 300));
+    expect(shown.url()).toBe(address);
+    await shown.close();
+
+    // A page that cannot be written fails the opening, which is logged.
+    rmSync(page);
+    mkdirSync(page);
+    await sendOpen();
     await until(() => program.log.some((entry) => entry.message === "Failed to open diagnostics dashboard"));
-    expect(program.log.find((entry) => entry.message === "Failed to open diagnostics dashboard")?.meta).toEqual({ error: expect.stringContaining("xdg-open: not found") });
+    expect(program.log.find((entry) => entry.message === "Failed to open diagnostics dashboard")?.meta).toEqual({ error: expect.stringContaining("EISDIR") });
+    rmSync(page, { recursive: true });
   });
 });

@@ -262,9 +262,11 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
         ...input,
         now,
         openPath: (file) => options.opener.openPath?.(file) ?? Promise.resolve("This build cannot hand files to the system."),
-        // The in-program page window is not built yet: a system without a default application fails plainly.
-        openDashboardWindow: async (_file, shellError) => {
-          throw new Error(`No application opened the diagnostics page (${shellError}), and this build has no window of its own for it.`);
+        // No application took the page: it opens in a window of the program's own, without the bridge.
+        openDashboardWindow: async (file, shellError, logger) => {
+          if (!windowHost) throw new Error(`No application opened the diagnostics page (${shellError}), and the program's windows are not running.`);
+          await windowHost.openDocumentWindow({ filePath: file, title: "Quillory Activity Diagnostics", width: 1280, height: 900 });
+          logger("debug", "System HTML association unavailable; opened Activity diagnostics in app", { module: "diagnostics.activity", shellError });
         },
       }),
     createProactiveRuntime,

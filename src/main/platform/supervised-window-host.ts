@@ -12,7 +12,7 @@ import type { Logger } from "../logging/log-types.js";
 import type { WindowName } from "../../shared/window-names.js";
 import type { PermissionDecision } from "./browser-permissions.js";
 import type { HostWindow, HostWindowOptions } from "./host-window.js";
-import type { OpenWindowRecord, WindowHost, WindowHostEvents } from "./window-host.js";
+import type { DocumentWindowOptions, OpenWindowRecord, WindowHost, WindowHostEvents } from "./window-host.js";
 
 export const defaultMaxRestarts = 3;
 export const defaultRestartWindowMs = 5 * 60 * 1000;
@@ -60,6 +60,13 @@ class SupervisedWindowHost extends EventEmitter<WindowHostEvents> implements Win
     if (this.restarting) await this.restarting;
     if (this.closed) throw new Error(closingText);
     return this.current.createWindow(options);
+  }
+
+  async openDocumentWindow(options: DocumentWindowOptions): Promise<void> {
+    if (this.closed) throw new Error(closingText);
+    if (this.restarting) await this.restarting;
+    if (this.closed) throw new Error(closingText);
+    return this.current.openDocumentWindow(options);
   }
 
   getWindow(name: WindowName): HostWindow | null {

@@ -16,8 +16,9 @@ import { EventEmitter } from "node:events";
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from "playwright-core";
 import { randomBytes } from "node:crypto";
 import { readlinkSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { hostname } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { errorMessage } from "../core/errors.js";
 import type { Logger } from "../logging/log-types.js";
 import type { WindowName } from "../../shared/window-names.js";
@@ -139,9 +140,20 @@ export interface WindowHostEvents {
   disconnected: [openWindows: OpenWindowRecord[]];
 }
 
+/** A page of the program's own shown in a window of its own, without the bridge. */
+export interface DocumentWindowOptions {
+  /** The HTML file shown; nothing else may load or be navigated to in that window. */
+  filePath: string;
+  title: string;
+  width: number;
+  height: number;
+}
+
 export interface WindowHost {
   readonly headless: boolean;
   createWindow(options: HostWindowOptions): Promise<HostWindow>;
+  /** Opens a new window on the file; resolves once it loaded, fails (closing the window) when it cannot. */
+  openDocumentWindow(options: DocumentWindowOptions): Promise<void>;
   getWindow(name: WindowName): HostWindow | null;
   getAllWindows(): HostWindow[];
   /** The window whose page sent a binding call, for sender checks by page. */
@@ -158,11 +170,18 @@ export interface WindowHost {
   close(): Promise<void>;
 }
 
+/** The invented host of document windows; like the windows' hosts it never resolves. */
+const documentHost = "documents.quillory.invalid";
+const documentOrigin = `https://${documentHost}`;
+const documentContentPolicy = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
 class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements WindowHost {
   readonly headless: boolean;
   private readonly options: WindowHostOptions;
   private readonly context: BrowserContext;
   private readonly windows = new Map<Page, HostWindow>();
+  /** Document windows by page, with the one address each may show and the file behind it. */
+  private readonly documents = new Map<Page, { url: string; filePath: string }>();
   private readonly popupClaims = new Map<string, (page: Page) => void>();
   private bootPage: Page | null;
   private decidePermission: PermissionDecision | null = null;
@@ -409,6 +428,45 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
     await page.close({ runBeforeUnload: false }).catch(() => {});
   }
 
+  async openDocumentWindow(options: DocumentWindowOptions): Promise<void> {
+    if (this.closing) throw new Error("The window host is closing.");
+    const url = `${documentOrigin}/${randomBytes(12).toString("hex")}/${encodeURIComponent(basename(options.filePath))}`;
+    const page = await this.openPage({ name: "developerTools", bounds: { width: options.width, height: options.height } });
+    this.documents.set(page, { url, filePath: options.filePath });
+    page.once("close", () => this.documents.delete(page));
+    try {
+      const response = await page.goto(url);
+      if (!response?.ok()) throw new Error(`The page ${options.filePath} could not be loaded (${String(response?.status() ?? "no answer")}).`);
+      await page.evaluate((title) => {
+        document.title = title;
+      }, options.title);
+    } catch (error) {
+      this.documents.delete(page);
+      await page.close({ runBeforeUnload: false }).catch(() => {});
+      throw error;
+    }
+  }
+
+  /** The document file at its one address; anything else on the documents' host does not exist. */
+  private async serveDocument(route: Route, url: URL): Promise<void> {
+    const address = `${url.origin}${url.pathname}`;
+    const document = [...this.documents.values()].find((entry) => entry.url === address);
+    if (!document) return route.fulfill({ status: 404, contentType: "text/plain; charset=utf-8", body: notFoundText });
+    let body: Buffer;
+    try {
+      body = await readFile(document.filePath);
+    } catch {
+      return route.fulfill({ status: 404, contentType: "text/plain; charset=utf-8", body: notFoundText });
+    }
+    return route.fulfill({
+      status: 200,
+      contentType: "text/html; charset=utf-8",
+      // Its own scripts and styles run; it fetches, frames, submits and embeds nothing.
+      headers: { "content-security-policy": documentContentPolicy },
+      body,
+    });
+  }
+
   private async onRequest(route: Route): Promise<void> {
     const request = route.request();
     let url: URL;
@@ -417,6 +475,14 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
     } catch {
       return route.abort("blockedbyclient");
     }
+
+    const documentPage = request.isNavigationRequest() ? this.frameOf(request)?.page() : undefined;
+    const document = documentPage ? this.documents.get(documentPage) : undefined;
+    if (document && request.url() !== document.url) {
+      this.options.logger("warn", "window.navigation_blocked", { window: "document", url: `${url.origin}${url.pathname}` });
+      return route.abort("aborted");
+    }
+    if (url.protocol === "https:" && url.hostname === documentHost) return this.serveDocument(route, url);
 
     if (request.isNavigationRequest()) {
       const frame = this.frameOf(request);
