@@ -2,6 +2,7 @@
 // settings themselves, launch at login, and the requests to open the developer tools, the
 // workspace and the activity diagnostics. Accepted from all three windows.
 import { ipcChannels } from "../../shared/ipc-channels.js";
+import { legalPageUrls } from "../../shared/legal-pages.js";
 import type { PublicSettings, SettingsPatch } from "../../shared/settings.js";
 import type { AppInfo } from "../build-info.js";
 import { isPlainObject } from "../ipc/ipc-guards.js";
@@ -13,10 +14,7 @@ import type { WorkspaceOpenSource } from "../windows/window-manager.js";
 import type { SenderPredicate } from "./service-contracts.js";
 
 /** The product's terms-of-service and privacy-policy pages: the only addresses "app:open-external" opens. */
-export const legalPageUrls = {
-  terms: "https://quillory.app/legal/terms",
-  privacy: "https://quillory.app/legal/privacy",
-} as const;
+export { legalPageUrls };
 
 export const launchAtLoginSettingsUnavailableText = "Launch at login system settings are not available on this platform.";
 

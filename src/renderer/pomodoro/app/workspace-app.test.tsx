@@ -132,6 +132,6 @@ describe("WorkspaceApp", () => {
     expect(screen.queryAllByRole("tab")).toHaveLength(0);
     expect(screen.queryByText(t("todo.modelSetup.title"))).toBeNull();
     expect(screen.queryByText(t("todo.permissions.recoveryBlockedTitle"))).toBeNull();
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(t("todo.home.title"));
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(uiTextCatalog.t("todo.onboarding.chapterTitle", { chapter: t("todo.onboarding.chapters.meeting") }));
   });
 });

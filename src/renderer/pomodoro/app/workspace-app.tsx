@@ -14,6 +14,7 @@ import { aiSourceReadiness, settingsAttention } from "../rules/ai-source.js";
 import { isActivityRecordingEnabled, isScreenGranted, screenCaptureBlock } from "../rules/capture.js";
 import { CaptureRecoveryScreen } from "../screens/capture-recovery-screen.js";
 import { ModelSetupScreen } from "../screens/model-setup-screen.js";
+import { OnboardingFlow } from "../screens/move-in/flow/onboarding-flow.js";
 import { PermissionsChecklistPage } from "../screens/permissions-checklist-page.js";
 import { SettingsPage } from "../screens/settings/settings-page.js";
 import { DegradedCaptureNotice } from "./degraded-capture-notice.js";
@@ -23,7 +24,6 @@ import { useRetryFocus } from "./retry-focus.js";
 import { useWorkspaceText } from "./workspace-texts.js";
 import { SettingsLoadScreen } from "./settings-load-screen.js";
 import { ReviewPage } from "../screens/review/shell/review-page.js";
-import { MoveInPlaceholder } from "./tab-screen-placeholder.js";
 import { WembleTab } from "../screens/wemble/page/wemble-tab.js";
 import { tabButtonId, tabPanelId, WorkspaceTabBar } from "./tab-bar.js";
 
@@ -176,7 +176,7 @@ export function WorkspaceApp() {
   if (!controller.settingsReady) {
     screen = <SettingsLoadScreen failed={controller.settingsLoadStatus === "error"} onRetry={() => void retry()} onExit={quit} />;
   } else if (!settings.onboarding?.completedAt) {
-    screen = <MoveInPlaceholder {...onboardingInputs} />;
+    screen = <OnboardingFlow {...onboardingInputs} />;
   } else if (block) {
     screen = (
       <CaptureRecoveryScreen
