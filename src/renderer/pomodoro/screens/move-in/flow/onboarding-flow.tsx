@@ -51,14 +51,21 @@ export function OnboardingFlow(props: OnboardingFlowProps) {
   const chapterStart = useRef(monotonicNow());
 
   // A first start stores the first chapter; a passed check whose permission was lost goes back
-  // to the trust chapter and forgets the pass.
+  // to the trust chapter and forgets the pass. Each is written once per mount and pass: a back
+  // end that refuses the write must not be asked again and again.
+  const firstChapterWritten = useRef(false);
   useEffect(() => {
-    if (onboarding?.chapter == null) void onSettingsChange(onboardingPatch({ chapter: "meeting" }));
+    if (onboarding?.chapter != null || firstChapterWritten.current) return;
+    firstChapterWritten.current = true;
+    void onSettingsChange(onboardingPatch({ chapter: "meeting" }));
   }, [onboarding?.chapter, onSettingsChange]);
-  const lostPermission = Boolean(onboarding?.probeOkAt) && step === "permission";
+  const lostPass = onboarding?.probeOkAt && step === "permission" ? onboarding.probeOkAt : null;
+  const clearedPass = useRef<string | null>(null);
   useEffect(() => {
-    if (lostPermission) void onSettingsChange(onboardingPatch({ chapter: "trust", probeOkAt: null }));
-  }, [lostPermission, onSettingsChange]);
+    if (!lostPass || clearedPass.current === lostPass) return;
+    clearedPass.current = lostPass;
+    void onSettingsChange(onboardingPatch({ chapter: "trust", probeOkAt: null }));
+  }, [lostPass, onSettingsChange]);
 
   useEffect(() => {
     let live = true;
