@@ -58,6 +58,8 @@ describe("a launch on a fresh folder", () => {
     program = await startInProcess();
     const workspace = program.windows.getPomodoroWindow();
     const configPath = join(program.home.userDataDir, "config.json");
+    // The move-in of the new user stores its first chapter; the refusals must change nothing after it.
+    await expect.poll(() => program!.home.readConfig().onboarding?.chapter, { timeout: 20_000 }).toBe("meeting");
     const sizeBefore = statSync(configPath).size;
     const refusals = await inPage(workspace, async () => {
       const cycle: Record<string, unknown> = { scale: 0.7 };

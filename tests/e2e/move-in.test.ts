@@ -100,6 +100,10 @@ describe("moving in", () => {
     expect(await progress(page)).toBe("12");
     await expect.poll(() => onboardingOnDisk().chapter, patient).toBe("meeting");
     expect(await page.getByRole("button", { name: "Back" }).count()).toBe(0);
+    // The picture of the chapter comes from the shipped resources through the page's own scheme.
+    const picture = page.locator('img[data-scene="arrive"]');
+    await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth), patient).toBe(480);
+    expect(await page.locator("figcaption").innerText()).toBe("Just arrived");
 
     await page.getByRole("button", { name: "Let Wemble move in" }).click();
     await expect.poll(() => title(page), patient).toBe("Move-in · Settle in");

@@ -62,6 +62,12 @@ beforeAll(async () => {
   pet = program.windows.getPetWindow()!;
   await workspace?.whenSettled();
   await pet.whenSettled();
+  // A new user's workspace opens the move-in, which stores its first chapter; a probe running
+  // across that write would be made stale by it.
+  for (const deadline = Date.now() + 20_000; home.readConfig().onboarding?.chapter !== "meeting"; ) {
+    if (Date.now() > deadline) throw new Error("The workspace did not store the move-in's first chapter.");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   pipeline = createScreenPipeline({ platform: "linux", os, runner, env, getWindows: () => program.root.getWindowHost()?.getAllWindows() ?? [] });
   execFileSync("xdotool", ["mousemove", "1600", "900"], { env });
 }, 90_000);
