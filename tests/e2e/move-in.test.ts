@@ -10,13 +10,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createScreenPipeline } from "../../src/main/activity/capture-gate/screen-pipeline.js";
 import type { ShellServiceFactories } from "../../src/main/app/composition-root.js";
 import { createCloudAccountClient } from "../../src/main/cloud/cloud-account-client.js";
+import type { FakeOsServices } from "../../src/main/platform/os-services-fake.js";
 import type { RawScreenImage } from "../../src/main/platform/os-services.js";
 import { createProcessRunner } from "../../src/main/platform/process-runner.js";
 import { FileSecureStorage } from "../../src/main/platform/secure-storage.js";
+import { createFakeSteamworks, type FakeSteamworks } from "../../src/main/steam/steamworks-fake.js";
+import { createSteamRuntime } from "../../src/main/steam/steam-runtime.js";
 import { legalPageUrls } from "../../src/shared/legal-pages.js";
 import { installFakeCloudAccount, type FakeCloudAccount } from "../fakes/fake-cloud-account.js";
 import { startFakeVendorCloud, type FakeVendorCloud } from "../fakes/fake-vendor-cloud.js";
-import { disposeInProcess, startInProcess, tempHome, type InProcessProgram, type TempHome } from "./fixtures/app-fixture.js";
+import { disposeInProcess, inPage, simulatedDesktop, startInProcess, tempHome, type InProcessProgram, type TempHome } from "./fixtures/app-fixture.js";
 
 let cloud: FakeVendorCloud;
 let account: FakeCloudAccount;
@@ -58,29 +61,42 @@ type Emulated = "darwin" | "win32";
 
 const cloudClient: ShellServiceFactories["createCloudAccountClient"] = (options) => createCloudAccountClient({ ...options, wait: async () => {} });
 
-async function launch(options: { config?: unknown; platform?: Emulated; screenAccess?: string } = {}): Promise<InProcessProgram> {
+/** This run's simulated desktop: its screen picture and its permission answers are the test's. */
+let desktop: FakeOsServices;
+
+async function launch(options: { config?: unknown; platform?: Emulated; screenAccess?: string; shellServices?: ShellServiceFactories } = {}): Promise<InProcessProgram> {
   home ??= tempHome("movein");
+  desktop = simulatedDesktop();
+  desktop.screen = await readableScreen();
+  if (options.screenAccess) desktop.mediaAccess.screen = options.screenAccess;
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home.configHome, QUILLORY_HEADLESS: "1", QUILLORY_CLOUD_BASE_URL: `${cloud.baseURL}/` };
-  const shellServices: ShellServiceFactories = { createCloudAccountClient: cloudClient };
+  const shellServices: ShellServiceFactories = { createCloudAccountClient: cloudClient, ...options.shellServices };
   const extra: Record<string, unknown> = {};
   if (options.platform) {
     // The platform's permission model and capture gate are the back end's own; the screen is
     // this machine's, read through the same probe as on Linux.
-    const started = home;
     extra.platform = options.platform;
-    extra.secureStorage = new FileSecureStorage(join(started.configHome, "quillory-keys", "secure-storage.key"), { userDataDir: started.userDataDir });
-    if (options.platform === "win32") env.APPDATA = started.configHome;
+    extra.secureStorage = new FileSecureStorage(join(home.configHome, "quillory-keys", "secure-storage.key"), { userDataDir: home.userDataDir });
+    if (options.platform === "win32") env.APPDATA = home.configHome;
+    shellServices.probeScreenPipeline = createScreenPipeline({
+      platform: "linux",
+      os: desktop,
+      runner: createProcessRunner({ logger: quiet }),
+      env: process.env,
+      getWindows: () => [],
+    }).probeScreenPipeline;
   }
-  program = await startInProcess({ home, config: options.config, env, opener: { openExternal: async (url) => void opened.push(url), showItemInFolder: async () => {} }, shellServices, ...extra });
-  program.os.screen = await readableScreen();
-  if (options.screenAccess) program.os.mediaAccess.screen = options.screenAccess;
-  if (options.platform) {
-    const pipeline = createScreenPipeline({ platform: "linux", os: program.os, runner: createProcessRunner({ logger: quiet }), env: process.env, getWindows: () => [] });
-    linuxProbe = pipeline.probeScreenPipeline;
-  }
+  program = await startInProcess({
+    home,
+    config: options.config,
+    env,
+    os: desktop,
+    opener: { openExternal: async (url) => void opened.push(url), showItemInFolder: async () => {} },
+    shellServices,
+    ...extra,
+  });
   return program;
 }
-let linuxProbe: ReturnType<typeof createScreenPipeline>["probeScreenPipeline"] | null = null;
 
 async function workspacePage(started: InProcessProgram): Promise<Page> {
   await expect.poll(() => started.windows.getPomodoroWindow()?.getURL() ?? "", patient).toContain("/renderer/pomodoro/index.html");
@@ -211,4 +227,137 @@ describe("moving in", () => {
     expect(Object.keys(after.modelRouting)).toHaveLength(8);
     for (const route of Object.values(after.modelRouting)) expect(route).toMatchObject({ enabled: true, provider: "quillory-cloud" });
   }, 240_000);
+
+  it("takes the macOS road: value, boundary and consent, the permission wait, a check that starts by itself once granted, and back to the wait when the permission is lost", async () => {
+    const page = await workspacePage(await launch({ platform: "darwin", screenAccess: "not-determined", config: { uiLanguage: "en-US", onboarding: { chapter: "trust" } } }));
+    await expect.poll(() => title(page), patient).toBe("Move-in · Records");
+    expect(await progress(page)).toBe("38");
+    await page.getByRole("button", { name: "See how screen content is handled" }).click();
+    await expect.poll(() => progress(page), patient).toBe("52");
+    await page.getByRole("button", { name: "Continue to permission" }).click();
+    await expect.poll(() => progress(page), patient).toBe("60");
+    // Back walks the explanation pages one by one, and forward again opens the consent unticked.
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(() => progress(page), patient).toBe("52");
+    await page.getByRole("button", { name: "Continue to permission" }).click();
+    const agree = page.getByRole("button", { name: "Agree and continue" });
+    await expect.poll(() => agree.isDisabled(), patient).toBe(true);
+    const box = page.getByLabel("I agree to let Quillory read text on my screen.");
+    await box.check();
+    expect(await agree.isDisabled()).toBe(false);
+    await box.uncheck();
+    expect(await agree.isDisabled()).toBe(true);
+    await box.check();
+    await agree.click();
+
+    await expect.poll(() => heading(page), patient).toBe("Allow Quillory in System Settings");
+    expect(await progress(page)).toBe("60");
+    expect(onboardingOnDisk().screenConsent).toEqual({ version: 1, acceptedAt: expect.any(String) });
+    expect(await page.locator(".onboarding-steps li").allInnerTexts()).toEqual([
+      "Open Screen & System Audio Recording",
+      "Find Quillory and turn on its switch",
+      "Return here and I will check automatically",
+    ]);
+
+    // Granted, on a screen without text: the check starts by itself and shows where it stopped.
+    desktop.screen = await emptyScreen();
+    desktop.mediaAccess.screen = "granted";
+    await page.getByRole("button", { name: "I enabled it" }).click();
+    await expect.poll(() => heading(page), patient).toBe("Screen text is not available yet");
+    expect(await stageMarks(page)).toEqual(["✓", "!", "○"]);
+    expect(await page.getByText("Your consent is saved. You do not need to check it again.").count()).toBe(1);
+    expect(await page.getByRole("button", { name: "Open System Settings" }).count()).toBe(0);
+    await page.getByText("View reason").click();
+    expect(await page.getByText("The snippet did not contain recognizable text. Show some text and retry.").isVisible()).toBe(true);
+    expect(onboardingOnDisk().probeOkAt ?? null).toBeNull();
+
+    desktop.screen = await readableScreen();
+    await page.getByRole("button", { name: "Check again" }).click();
+    await expect.poll(() => heading(page), patient).toBe("Screen access works");
+    await expect.poll(() => onboardingOnDisk().probeOkAt ?? null, patient).toEqual(expect.any(String));
+
+    // The permission withdrawn after the pass: back to the wait, the pass forgotten; the OS
+    // applies a new grant only after a restart.
+    desktop.mediaAccess.screen = "denied";
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect.poll(() => heading(page), patient).toBe("Allow Quillory in System Settings");
+    await expect.poll(() => onboardingOnDisk().probeOkAt ?? null, patient).toBeNull();
+    expect(onboardingOnDisk().chapter).toBe("trust");
+    expect(await page.getByRole("button", { name: "Quit and reopen Quillory" }).count()).toBe(1);
+  }, 180_000);
+
+  it("takes the Windows road: the boundary page starts the check, which passes at the first try, and the consent page never shows", async () => {
+    const page = await workspacePage(await launch({ platform: "win32", config: { uiLanguage: "en-US", onboarding: { chapter: "trust" } } }));
+    await expect.poll(() => title(page), patient).toBe("Move-in · Records");
+    await page.getByRole("button", { name: "See how screen content is handled" }).click();
+    await expect.poll(() => progress(page), patient).toBe("52");
+    expect(await page.getByRole("button", { name: "Continue to permission" }).count()).toBe(0);
+    expect(await page.getByRole("checkbox").count()).toBe(0);
+    await page.getByRole("button", { name: "Check screen reading" }).click();
+    await expect.poll(() => heading(page), patient).toBe("Screen access works");
+    expect(await progress(page)).toBe("60");
+    const stored = onboardingOnDisk();
+    expect(stored.screenProbeStartedAt).toEqual(expect.any(String));
+    expect(stored.probeOkAt).toEqual(expect.any(String));
+    expect(stored.screenConsent ?? null).toBeNull();
+    // The check is only allowed once its start is stored; the first try passed, so no failure was shown.
+    const probes = program!.log.filter((entry) => JSON.stringify(entry).includes("permission_missing"));
+    expect(probes).toEqual([]);
+  }, 120_000);
+
+  it("shows a refused code request and a Steam sign-in that fails, with Try again and Exit, and signs in on the next try", async () => {
+    const signedInSoFar = { uiLanguage: "en-US", onboarding: { chapter: "connect", screenConsent: { version: 1, acceptedAt: "2027-01-01T09:00:00.000Z" }, probeOkAt: "2027-01-01T09:01:00.000Z" } };
+    let page = await workspacePage(await launch({ config: signedInSoFar }));
+    await expect.poll(() => title(page), patient).toBe("Move-in · Connect");
+    account.failNext("POST /auth/email/start", { status: 429, body: { error: "too_many_requests", message: "Too many codes asked for. Wait a minute." } });
+    await page.getByLabel("Email").fill("steady@example.com");
+    await page.getByRole("button", { name: "Send verification code" }).click();
+    await expect.poll(() => page.getByRole("alert").innerText().catch(() => ""), patient).toBe("Too many codes asked for. Wait a minute.");
+    // The back end holds the address as pending from the start of the request, so the code page
+    // shows with the failure, and Resend is open at once: no code went out to wait for.
+    expect(await page.getByRole("heading", { name: "Code sent" }).count()).toBe(1);
+    const resend = page.getByRole("button", { name: "Resend" });
+    expect(await resend.isDisabled()).toBe(false);
+    await resend.click();
+    await expect.poll(() => page.getByRole("button", { name: /^Resend in \d+s$/ }).count(), patient).toBe(1);
+    expect(await page.getByRole("alert").count()).toBe(0);
+    expect(account.codeRequests.at(-1)).toEqual({ email: "steady@example.com", locale: "en-US" });
+    await page.getByLabel("Six-digit code").fill("12");
+    await page.getByRole("button", { name: "Change email" }).click();
+    await expect.poll(() => page.getByRole("heading", { name: "Connect Quillory Cloud" }).count(), patient).toBe(1);
+    // The pending sign-in was signed out on the back end.
+    expect(await inPage(program!.windows.getPomodoroWindow(), () => todoAPI.getCloudState())).toMatchObject({ ok: true, value: { session: "signedOut" } });
+    expect(await page.getByLabel("Email").inputValue()).toBe("steady@example.com");
+    await program!.quit();
+    await program!.closed;
+    program = null;
+
+    // A Steam build whose Steam client cannot hand out a ticket yet.
+    let steamworks: FakeSteamworks | null = null;
+    const steamBuild: ShellServiceFactories = {
+      createSteamRuntime: (options) => {
+        steamworks = createFakeSteamworks({ steamId: "76561198000000001", ticketError: "Steam is not running." });
+        const fake = steamworks;
+        return createSteamRuntime({ ...options, distribution: "steam", loadSdk: () => fake.module });
+      },
+    };
+    page = await workspacePage(await launch({ config: signedInSoFar, shellServices: steamBuild }));
+    const info = await inPage(program!.windows.getPetWindow(), () => petAPI.getAppInfo());
+    if (!info.ok) throw new Error(info.error);
+    program!.ipcMain.removeHandler("app-info:get");
+    program!.ipcMain.handle("app-info:get", () => ({ ...(info.value as object), distribution: "steam" }));
+    await page.reload();
+    await expect.poll(() => heading(page), patient).toBe("Connecting your Steam account");
+    const alert = page.getByRole("alert");
+    // The failure of the Steam client, as it reached the window.
+    await expect.poll(() => alert.innerText().catch(() => ""), patient).toBe("Steam is not running.");
+    expect(await page.getByRole("button", { name: "Exit" }).count()).toBe(1);
+    expect(await page.getByLabel("Email").count()).toBe(0);
+
+    steamworks!.options.ticketError = null;
+    await page.getByRole("button", { name: "Try again" }).click();
+    await expect.poll(() => title(page), patient).toBe("Move-in · Home");
+    expect(await page.locator(".onboarding-balance").innerText()).toMatch(/^[\d,]+ Cookies$/);
+  }, 180_000);
+
 });
