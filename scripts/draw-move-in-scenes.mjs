@@ -4,6 +4,7 @@
 // its red ribbon. Run it again after changing a scene; the PNGs are committed.
 //
 //   node scripts/draw-move-in-scenes.mjs [--out <folder>] [--sheet <file.png>]
+import { Buffer } from "node:buffer";
 import { mkdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
