@@ -176,7 +176,7 @@ describe("moving in", () => {
     program = null;
     page = await workspacePage(await launch());
     await expect.poll(() => title(page), patient).toBe("Move-in · Connect");
-    expect(await page.getByRole("heading", { name: "Connect Quillory Cloud" }).count()).toBe(1);
+    await expect.poll(() => page.getByRole("heading", { name: "Connect Quillory Cloud" }).count(), patient).toBe(1);
 
     await page.getByLabel("Email").fill("move@example.com");
     await page.getByRole("button", { name: "Send verification code" }).click();
