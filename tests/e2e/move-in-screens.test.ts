@@ -5,6 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { AxeBuilder } from "@axe-core/playwright";
 import sharp from "sharp";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -86,6 +87,13 @@ async function picture(page: Page, name: string, heading: string): Promise<void>
   // A drawn page: many shades (texts, a scene, buttons), not a blank or one-colour window.
   const { channels } = await sharp(file).stats();
   expect(channels.slice(0, 3).every((channel) => channel.stdev > 20)).toBe(true);
+  expect(await seriousViolations(page)).toEqual([]);
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page: page as never }).setLegacyMode(true).analyze();
+  expect(results.passes.length).toBeGreaterThan(0);
+  return results.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical").map((violation) => violation.id);
 }
 
 async function stop(): Promise<void> {
