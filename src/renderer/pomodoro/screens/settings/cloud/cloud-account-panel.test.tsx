@@ -59,7 +59,7 @@ describe("the account panel", () => {
   ] as const)("says why a code can or cannot be redeemed when %s", async (_name, cloud, help) => {
     await panel(cloud as CloudAccountState);
     await waitFor(() => expect(document.getElementById("cloud-promo-help")?.textContent).toBe(help));
-    expect((document.getElementById("cloud-promo-code") as HTMLInputElement).disabled).toBe(cloud.availability !== "ready");
+    expect((document.getElementById("cloud-promo-code") as HTMLInputElement).disabled).toBe((cloud as CloudAccountState).availability !== "ready");
   });
 
   it("shows a balance below zero as 0, and an expired checkout on the latest purchase", async () => {
