@@ -26,7 +26,7 @@ import type { ActivityProvider } from "../activity/store/activity-store-types.js
 import { openPomodoroStore } from "../plugins/pomodoro/pomodoro-store.js";
 import { registerTodoIpc } from "../plugins/pomodoro/todo-ipc.js";
 import { setupCompanionPlugins } from "../plugins/companion/setup-companion-plugins.js";
-import { createProactiveRuntime } from "../agent/proactive/proactive-runtime.js";
+import { characterPresenceFor, createProactiveRuntime } from "../agent/proactive/proactive-runtime.js";
 import { buildRelationshipOpportunityInstruction } from "../agent/proactive/ambient-modes.js";
 import { buildPluginToolSet, type BuildPluginToolSetInput } from "../plugins/companion/plugin-tool-set.js";
 import { headpatCompletedEvent } from "../plugins/care/care-plugin.js";
@@ -437,7 +437,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     if (!character) return;
     const visible = slots.windowManager?.isPetVisible() ?? false;
     const away = slots.awayGate?.isAway() ?? false;
-    const presence = visible && !away ? "active" : "away";
+    const presence = characterPresenceFor({ petVisible: visible, userAway: away });
     try {
       await character.setPresence(presence);
     } catch (error) {
