@@ -191,6 +191,32 @@ describe("proactive speech", () => {
     await expect.poll(() => attempts().at(-1), { timeout: 10_000 }).toMatchObject({ status: "cancelled", terminal_reason: "user-chat" });
     await expect.poll(async () => (await chatEventsOf(pet)).filter((event) => event.id === "e2e-interrupt" && event.type === "done").length, { timeout: 20_000 }).toBe(1);
   });
+
+  it("comments on a footprints card at once, just after the user's message and within the cooldown", async () => {
+    const provider = program.root.slots.activityRuntime!.provider();
+    const startAt = clock - 3_600_000;
+    provider.createBatch({ id: "pro_card", startAt, endAt: startAt + 900_000, status: "pending", sourcePolicy: "periodic_screen" });
+    const run = provider.claimBatchForAnalysis({ batchId: "pro_card", requestedBy: "scheduler", startedAt: startAt + 900_000 })!;
+    provider.completeAnalysisForBatch({
+      batchId: "pro_card",
+      analysisRunId: run.id,
+      observations: [{ startAt, endAt: startAt + 900_000, summary: "Seen", sourceFactIds: [] }],
+      cards: [{ startAt, endAt: startAt + 600_000, title: "Reviewing the river chapter", summary: "Edits", category: "writing", context: "work" as never }],
+      interestSignals: [],
+      mode: null,
+      finishedAt: startAt + 900_000,
+      durationMs: 10,
+    });
+    const before = (await chatEventsOf(pet)).length;
+    const requests = fake.requests.length;
+    fake.enqueue(textReply("河流那章改得好细呀。\n<aside>Wemble 翻了翻笔记</aside>"));
+    const answer = await workspace.getPage().evaluate(() => chronicleAPI.commentCard({ id: "pro_card" }));
+    expect(answer).toMatchObject({ id: "pro_card", requested: true });
+    const turn = await proactiveTurn(pet, before);
+    expect(typesOf(turn)).toEqual(["started", "presence", "done"]);
+    expect(JSON.stringify(fake.requests[requests]?.body)).toContain("Reviewing the river chapter");
+    await expect.poll(() => attempts().at(-1), { timeout: 10_000 }).toMatchObject({ lane: "explicit", source: "chronicle-card-comment", mode: "comment_activity_card", status: "emitted" });
+  });
 });
 
 async function todoCall(member: string, ...args: unknown[]): Promise<any> {
