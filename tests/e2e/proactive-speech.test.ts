@@ -188,7 +188,8 @@ describe("proactive speech", () => {
     const turn = await proactiveTurn(pet, before);
     expect(turn.map((event) => event.type).at(-1)).toBe("cancelled");
     expect(turn[0]!.id).toBe(running[0]!.id);
-    await expect.poll(() => attempts().at(-1), { timeout: 10_000 }).toMatchObject({ status: "cancelled", terminal_reason: "user-chat" });
+    // The only line cancelled in this run.
+    await expect.poll(() => attempts().filter((row) => row.status === "cancelled"), { timeout: 10_000 }).toMatchObject([{ lane: "ambient", terminal_reason: "user-chat" }]);
     await expect.poll(async () => (await chatEventsOf(pet)).filter((event) => event.id === "e2e-interrupt" && event.type === "done").length, { timeout: 20_000 }).toBe(1);
   });
 
@@ -215,7 +216,9 @@ describe("proactive speech", () => {
     const turn = await proactiveTurn(pet, before);
     expect(typesOf(turn)).toEqual(["started", "presence", "done"]);
     expect(JSON.stringify(fake.requests[requests]?.body)).toContain("Reviewing the river chapter");
-    await expect.poll(() => attempts().at(-1), { timeout: 10_000 }).toMatchObject({ lane: "explicit", source: "chronicle-card-comment", mode: "comment_activity_card", status: "emitted" });
+    await expect
+      .poll(() => attempts().filter((row) => row.mode === "comment_activity_card"), { timeout: 10_000 })
+      .toMatchObject([{ lane: "explicit", source: "chronicle-card-comment", status: "emitted" }]);
   });
 });
 
