@@ -117,6 +117,11 @@ function withPresenceQueue<T>(path: string, work: () => Promise<T>): Promise<T> 
   return next;
 }
 
+/** Resolves once every write to the file queued so far has ended. */
+export function presenceWritesSettled(memoryRoot: string): Promise<void> {
+  return (queues.get(presenceFilePath(memoryRoot)) ?? Promise.resolve()).then(() => undefined);
+}
+
 async function writeState(path: string, state: ProactivePresenceState): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   await replaceFile(path, JSON.stringify(state, null, 2));

@@ -9,7 +9,7 @@ import type { LogMeta } from "../../logging/log-types.js";
 import { openChatHistoryStore } from "../history/chat-history-store.js";
 import type { ChatHistoryStore } from "../history/chat-history-types.js";
 import type { ProactiveOutcome } from "./proactive-coordinator.js";
-import { appendRecentEvidenceRefs, readProactivePresenceState } from "./proactive-presence.js";
+import { appendRecentEvidenceRefs, presenceWritesSettled, readProactivePresenceState } from "./proactive-presence.js";
 import { characterPresenceFor, createProactiveRuntime, proactiveLaneForRequest, type ProactiveRuntime } from "./proactive-runtime.js";
 import type { ProactiveTurnOptions } from "./proactive-turn.js";
 import { createTestClock, settle, type TestClock } from "./test-clock.js";
@@ -23,7 +23,14 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "proactive-runtime-"));
   db = openChatHistoryStore(join(dir, "quillory.sqlite3"));
 });
-afterEach(() => {
+const started: ProactiveRuntime[] = [];
+afterEach(async () => {
+  for (const runtime of started.splice(0)) runtime.stop();
+  // The cooldown and evidence writes run in the background; the folder goes once they have ended.
+  for (let round = 0; round < 3; round += 1) {
+    await settle();
+    await presenceWritesSettled(join(dir, "agent_soul"));
+  }
   db.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -86,6 +93,7 @@ function harness(start = noon, settingsPatch: Record<string, unknown> = {}): Har
     now: clock.now,
     timers: clock.timers,
   });
+  started.push(runtime);
   runtime.registerIpc({
     handle: (_channel: string, registration: { handler(payload: unknown): unknown }) => {
       approveHandler = (payload) => registration.handler(payload);
