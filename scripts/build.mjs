@@ -1,6 +1,7 @@
 // Builds what the program loads at run time: the three window pages with Vite (vite.config.ts)
-// into dist/renderer/, and the window bridge as one script into dist/bridge/preload.js. Run by
-// the setup step; safe to run repeatedly.
+// into dist/renderer/, the window bridge as one script into dist/bridge/preload.js, and the back
+// end as JavaScript into dist/main/ (what `npm start` runs). Run by the setup step; safe to run
+// repeatedly.
 //
 // `--out <folder>` builds into another folder (tests build their own copy there).
 import { build as buildBundle } from "esbuild";
@@ -8,23 +9,31 @@ import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:f
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as buildPages } from "vite";
+import { backEndOutDir, bundleBackEnd } from "./back-end-bundle.mjs";
+import { backEndSourceEntry } from "./back-end-launch.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outFlag = process.argv.indexOf("--out");
 const out = outFlag >= 0 ? resolve(process.argv[outFlag + 1] ?? "") : join(root, "dist");
 
-// The pages are built beside their target and moved into place, so a program starting while the
-// build runs finds either the old pages or the new ones, never half of either.
-async function buildRendererPages() {
-  const target = join(out, "renderer");
-  const staging = join(out, `.renderer-${process.pid}`);
-  const retired = join(out, `.renderer-old-${process.pid}`);
+// Pages and bundle are built beside their target and moved into place, so a program starting while
+// the build runs finds either the old files or the new ones, never half of either.
+async function buildInPlace(target, buildInto) {
+  const name = target.slice(out.length + 1);
+  const staging = join(out, `.${name}-${process.pid}`);
+  const retired = join(out, `.${name}-old-${process.pid}`);
   rmSync(staging, { recursive: true, force: true });
-  await buildPages({ configFile: join(root, "vite.config.ts"), build: { outDir: staging, emptyOutDir: true } });
+  await buildInto(staging);
   if (existsSync(target)) renameSync(target, retired);
   renameSync(staging, target);
   rmSync(retired, { recursive: true, force: true });
 }
+
+const buildRendererPages = () =>
+  buildInPlace(join(out, "renderer"), (staging) =>
+    buildPages({ configFile: join(root, "vite.config.ts"), build: { outDir: staging, emptyOutDir: true } }),
+  );
+const buildBackEnd = () => buildInPlace(backEndOutDir(out), (staging) => bundleBackEnd({ entryPoints: [backEndSourceEntry], outdir: staging }));
 
 function writeAtomic(file, text) {
   mkdirSync(dirname(file), { recursive: true });
@@ -50,4 +59,5 @@ async function buildBridge() {
 mkdirSync(out, { recursive: true });
 await buildRendererPages();
 await buildBridge();
-console.log(`build: the window pages and the bridge in ${out}`);
+await buildBackEnd();
+console.log(`build: the window pages, the bridge and the back end in ${out}`);

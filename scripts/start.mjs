@@ -1,12 +1,10 @@
-// Starts the back end from its sources, passing the command line through.
+// Starts the back end, passing the command line through: the bundle the build made in dist/main/
+// while it is newer than every back-end source, else the sources through the TypeScript loader
+// (a source edited since the last build runs as edited).
 import { spawn } from "node:child_process";
-import { fileURLToPath } from "node:url";
-import { dirname, join } from "node:path";
+import { backEndChildEnv, backEndCommand, repoRoot } from "./back-end-launch.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const child = spawn(process.execPath, ["--import", "tsx", join(root, "src/main/main.ts"), ...process.argv.slice(2)], {
-  stdio: "inherit",
-  cwd: root,
-});
+const { command, args } = backEndCommand(process.argv.slice(2));
+const child = spawn(command, args, { stdio: "inherit", cwd: repoRoot, env: backEndChildEnv(process.env) });
 for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

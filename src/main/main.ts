@@ -4,10 +4,28 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
-import { launchApp } from "./app/app-launch.js";
+import { readDevServerUrl, readUserDataDirOverride, validateDevServerUrl, validateUserDataDir } from "./command-line.js";
+import { errorMessage } from "./core/errors.js";
+
+function refuse(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+// The launch values are checked before the program's modules load, so a refused launch ends in
+// the time a bare process takes instead of after the whole back end was read in.
+try {
+  const devServerUrl = readDevServerUrl(process.env);
+  if (devServerUrl !== null) validateDevServerUrl(devServerUrl);
+  const override = readUserDataDirOverride(process.argv.slice(2), process.env);
+  if (override !== null) validateUserDataDir(override);
+} catch (error) {
+  refuse(errorMessage(error));
+}
 
 const appPath = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const { version } = JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")) as { version: string };
+const { launchApp } = await import("./app/app-launch.js");
 
 const outcome = await launchApp({
   argv: process.argv.slice(2),
@@ -23,8 +41,7 @@ const outcome = await launchApp({
 });
 
 if (outcome.kind === "refused") {
-  process.stderr.write(`${outcome.message}\n`);
-  process.exit(1);
+  refuse(outcome.message);
 } else {
   // The OS asking the program to end is a quit like any other: the stop list runs first.
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => outcome.shell.quit());

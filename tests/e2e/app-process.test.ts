@@ -1,4 +1,4 @@
-// The real program as a process (`node --import tsx src/main/main.ts`), headless: the launch
+// The real program as a process (its sources through the loader, or its bundle where said), headless: the launch
 // refusals, one instance per folder, quitting for an update, the OS's end signal, and a start
 // with a broken chat history database.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
@@ -42,10 +42,17 @@ function start(target: TempHome, extra: string[] = []): SpawnedProgram {
 const started = (target: TempHome) => waitForLog(target.userDataDir, (record) => record.msg === "startup.completed");
 
 describe("launch refusals", () => {
-  it.each([["--user-data-dir=relative"], ["--user-data-dir"]])("%s ends with 1 and the absolute-path text, creating nothing", async (flag) => {
+  const bundled = (args: string[], options: { cwd: string; configHome: string }) =>
+    spawnCollected(process.execPath, [join(repoRoot, "dist", "main", "main.js"), ...args], { cwd: options.cwd, env: programEnv(options.configHome) });
+  it.each([
+    ["--user-data-dir=relative", "the sources", spawnProgram],
+    ["--user-data-dir", "the sources", spawnProgram],
+    ["--user-data-dir=relative", "the bundle", bundled],
+    ["--user-data-dir", "the bundle", bundled],
+  ])("%s run from %s ends with 1 and the absolute-path text, creating nothing", async (flag, _entry, spawnEntry) => {
     const target = home("refused");
     const cwd = mkdtempSync(join(target.base, "cwd-"));
-    const result = await spawnProgram([flag], { cwd, configHome: target.configHome }).exit;
+    const result = await spawnEntry([flag], { cwd, configHome: target.configHome }).exit;
     expect(result.code).toBe(1);
     expect(result.stderr).toBe("--user-data-dir must be a non-empty absolute path.\n");
     expect(readdirSync(cwd)).toEqual([]);

@@ -1,0 +1,47 @@
+// How the back end is started as a process: which file runs (the bundle or the sources) and the
+// environment it gets. Shared by the start script and the benchmarks, so both run it alike.
+import { readdirSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const backEndSourceEntry = join(repoRoot, "src", "main", "main.ts");
+export const backEndBundleEntry = join(repoRoot, "dist", "main", "main.js");
+/** The folders whose files make up the back end: the bundle is stale once one of them is newer. */
+export const backEndSourceDirs = [join(repoRoot, "src", "main"), join(repoRoot, "src", "shared")];
+
+function newestMtimeMs(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtimeMs(path));
+    else if (entry.isFile()) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** True when the bundle exists and no back-end source changed after it was written. */
+export function backEndBundleIsFresh({ bundle = backEndBundleEntry, sourceDirs = backEndSourceDirs } = {}) {
+  let built;
+  try {
+    built = statSync(bundle).mtimeMs;
+  } catch {
+    return false;
+  }
+  return sourceDirs.every((dir) => newestMtimeMs(dir) <= built);
+}
+
+/** The command line that runs the back end with `args`. */
+export function backEndCommand(args, { preferSources = false } = {}) {
+  if (!preferSources && backEndBundleIsFresh()) return { command: process.execPath, args: [backEndBundleEntry, ...args] };
+  return { command: process.execPath, args: ["--import", "tsx", backEndSourceEntry, ...args] };
+}
+
+/**
+ * The back end's environment. glibc gives each thread that allocates its own malloc arena, and
+ * the image library's worker threads each keep one holding whole-screen buffers while recording:
+ * two arenas hold the same work in far less resident memory. A value the user set is kept.
+ */
+export function backEndChildEnv(env) {
+  return { ...env, MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX ?? "2" };
+}
