@@ -6,7 +6,9 @@
 //  - one kept sample (capture, OCR, redaction, keep decision, fact, screenshot, batch) must take
 //    under 1.5 s, median;
 //  - the real back end's resident memory while recording must stay under 300 MB: the program is
-//    spawned on its own and its VmRSS read from /proc after a few samples.
+//    spawned on its own as `npm start` runs it (the bundle in the start script's environment) and
+//    its VmRSS read from /proc before the first sample and after a few; the same from the sources
+//    through the loader, and a bare Node process, are printed beside it.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,7 +23,11 @@ import { createLinuxOsServices } from "../src/main/platform/os-services-linux.js
 import { createProcessRunner } from "../src/main/platform/process-runner.js";
 import { baseChromiumArgs } from "../src/main/platform/window-host.js";
 import { normalizeSettings } from "../src/main/settings/normalize-settings.js";
-import { programEnv, readDebugLog, repoRoot, spawnCollected, tempHome } from "../tests/e2e/fixtures/app-fixture.js";
+import { programEnv, readDebugLog, repoRoot, spawnCollected, stopProgram, tempHome } from "../tests/e2e/fixtures/app-fixture.js";
+// @ts-expect-error plain JavaScript of the build without declarations
+import { bundleBackEnd } from "../scripts/back-end-bundle.mjs";
+// @ts-expect-error plain JavaScript of the start script without declarations
+import { backEndChildEnv } from "../scripts/back-end-launch.mjs";
 import { heldTimers } from "../tests/e2e/fixtures/held-timers.js";
 import { startXvfb } from "../tests/e2e/fixtures/xvfb.js";
 
@@ -71,7 +77,41 @@ const change = (n: number) =>
     document.getElementById("changing")!.textContent = `Draft ${k}: ${"revised section ".repeat((k % 3) + 1)}`;
   }, n);
 const recorderHome = tempHome("bench-recorder");
-const programHome = tempHome("bench-backend");
+
+/** The spawned back end's resident memory before its first sample and after four kept ones. */
+async function recordingRss(args: string[], baseEnv: NodeJS.ProcessEnv, home: ReturnType<typeof tempHome>): Promise<{ idleRssMb: number; rssMb: number }> {
+  const backend = spawnCollected(process.execPath, [...args, `--user-data-dir=${home.userDataDir}`], {
+    cwd: repoRoot,
+    env: { ...programEnv(home.configHome, { DISPLAY: x.display }), ...pick(baseEnv, "MALLOC_ARENA_MAX") },
+  });
+  const readRssMb = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${backend.child.pid}/status`, "utf8"))![1]) / 1024;
+  let idleRssMb = 0;
+  try {
+    const keptInLog = () => readDebugLog(home.userDataDir).filter((record) => record.event === "sample.kept").length;
+    const scheduled = () => readDebugLog(home.userDataDir).filter((record) => record.msg === "Activity sampler sampler.timer_scheduled" && record.scheduledDelayMs === INTERVAL_MS).length;
+    for (let sample = 1; sample <= 4; sample += 1) {
+      await waitFor(() => scheduled() >= sample, "the back end's next interval");
+      if (sample === 1) idleRssMb = readRssMb();
+      await change(100 + sample);
+      backend.child.kill("SIGUSR2");
+      await waitFor(() => keptInLog() >= sample || scheduled() > sample, "the back end's sample");
+    }
+    return { idleRssMb, rssMb: readRssMb() };
+  } finally {
+    // Through the window host's own exit, so its Chromium ends before the folder goes.
+    await stopProgram(backend);
+  }
+}
+
+function pick(env: NodeJS.ProcessEnv, ...names: string[]): NodeJS.ProcessEnv {
+  return Object.fromEntries(names.filter((name) => env[name] !== undefined).map((name) => [name, env[name]]));
+}
+
+function bareNodeRssMb(): number {
+  const out = execFileSync(process.execPath, ["-e", "process.stdout.write(String(process.memoryUsage().rss))"], { encoding: "utf8" });
+  return Number(out) / 1024 / 1024;
+}
+const floorRssMb = bareNodeRssMb();
 try {
   await shown.getByText("Draft 0").waitFor();
   execFileSync("xdotool", ["mousemove", "1500", "850"], { env });
@@ -118,43 +158,44 @@ try {
   const idleShare = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
   await runtime.close();
 
-  // The real back end, spawned, recording the same screen.
-  programHome.writeConfig(config);
-  const entry = join(repoRoot, "tests", "e2e", "fixtures", "sampling-entry.ts");
-  const loader = join(repoRoot, "node_modules", "tsx", "dist", "loader.mjs");
-  const backend = spawnCollected(process.execPath, ["--import", `file://${loader}`, entry, `--user-data-dir=${programHome.userDataDir}`], {
-    cwd: repoRoot,
-    env: programEnv(programHome.configHome, { DISPLAY: x.display }),
+  // The real back end, spawned, recording the same screen: as `npm start` runs it (the bundle,
+  // in the start script's environment) and, beside it, its sources through the loader.
+  const bundleDir = join(repoRoot, "dist", "bench-sampling-entry");
+  await bundleBackEnd({
+    entryPoints: [join(repoRoot, "tests", "e2e", "fixtures", "sampling-entry.ts")],
+    outdir: bundleDir,
+    // The fixture finds the project from its own folder, which the bundle moved.
+    define: { "import.meta.dirname": JSON.stringify(join(repoRoot, "tests", "e2e", "fixtures")) },
   });
-  let rssMb = 0;
-  let idleRssMb = 0;
-  const readRssMb = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${backend.child.pid}/status`, "utf8"))![1]) / 1024;
-  try {
-    const keptInLog = () => readDebugLog(programHome.userDataDir).filter((record) => record.event === "sample.kept").length;
-    const scheduled = () => readDebugLog(programHome.userDataDir).filter((record) => record.msg === "Activity sampler sampler.timer_scheduled" && record.scheduledDelayMs === INTERVAL_MS).length;
-    for (let sample = 1; sample <= 4; sample += 1) {
-      await waitFor(() => scheduled() >= sample, "the back end's next interval");
-      if (sample === 1) idleRssMb = readRssMb();
-      await change(100 + sample);
-      backend.child.kill("SIGUSR2");
-      await waitFor(() => keptInLog() >= sample || scheduled() > sample, "the back end's sample");
-    }
-    rssMb = readRssMb();
-  } finally {
-    backend.child.kill("SIGKILL");
-    await backend.exit;
+  const loader = join(repoRoot, "node_modules", "tsx", "dist", "loader.mjs");
+  const variants = [
+    { label: "bundle as npm start runs it", args: [join(bundleDir, "sampling-entry.js")], env: backEndChildEnv(process.env) as NodeJS.ProcessEnv },
+    { label: "sources through the loader ", args: ["--import", `file://${loader}`, join(repoRoot, "tests", "e2e", "fixtures", "sampling-entry.ts")], env: process.env },
+  ];
+  const memory: { label: string; idleRssMb: number; rssMb: number }[] = [];
+  for (const variant of variants) {
+    const home = tempHome("bench-backend");
+    home.writeConfig(config);
+    memory.push({ label: variant.label, ...(await recordingRss(variant.args, variant.env, home)) });
+    // Chromium may still be writing its profile for a moment after the back end ended.
+    rmSync(home.base, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   }
+  rmSync(bundleDir, { recursive: true, force: true });
+  const rssMb = memory[0]!.rssMb;
 
   const keptMedian = median(durations);
   console.log(`screen recording on a 2560x1440 screen, ${durations.length} kept samples`);
   console.log(`  kept sample    median ${keptMedian.toFixed(0)} ms, max ${Math.max(...durations).toFixed(0)} ms (limit ${KEPT_LIMIT_MS} ms): ${keptMedian < KEPT_LIMIT_MS ? "ok" : "TOO SLOW"}`);
   console.log(`  recorder idle  ${(idleShare * 100).toFixed(2)} % of one core over ${IDLE_WINDOW_MS / 1000} s (limit 1 %): ${idleShare < IDLE_CPU_LIMIT ? "ok" : "TOO BUSY"}`);
-  console.log(`  back end RSS   ${rssMb.toFixed(0)} MB while recording (limit ${RSS_LIMIT_MB} MB): ${rssMb < RSS_LIMIT_MB ? "ok" : "TOO LARGE"}; ${idleRssMb.toFixed(0)} MB before the first sample`);
+  for (const row of memory) {
+    const verdict = row === memory[0] ? ` (limit ${RSS_LIMIT_MB} MB): ${row.rssMb < RSS_LIMIT_MB ? "ok" : "TOO LARGE"}` : "";
+    console.log(`  back end RSS, ${row.label}  ${row.rssMb.toFixed(0)} MB while recording${verdict}; ${row.idleRssMb.toFixed(0)} MB before the first sample`);
+  }
+  console.log(`  floor          ${floorRssMb.toFixed(0)} MB for a bare Node process`);
   if (keptMedian >= KEPT_LIMIT_MS || idleShare >= IDLE_CPU_LIMIT || rssMb >= RSS_LIMIT_MB) process.exitCode = 1;
 } finally {
   await browser.close();
   await x.stop();
   rmSync(profile, { recursive: true, force: true });
   recorderHome.dispose();
-  programHome.dispose();
 }

@@ -1,99 +1,113 @@
-// Start-up time: from the start of the back end's process to the pet page's first paint in
-// headless Chromium, on a fresh user-data folder. Each run is a new Node process that launches
-// the real program in-process (so the page can be asked for its paint timing) and prints its
-// figures; the parent prints the median, the minimum and the maximum over the runs.
+// Start-up time: from spawning the program to the pet page's first contentful paint, headless, on
+// a fresh user-data folder whose onboarding is done (so the pet is the first window shown). The
+// program is started the ways a user and a developer start it:
+//  - `npm start` on a set-up machine (the set-up step, npm, the start script, the bundle);
+//  - `node scripts/start.mjs` (the bundle in the start script's environment);
+//  - the sources through the TypeScript loader (`node --import tsx src/main/main.ts`).
+// The paint is seen as the DevTools protocol's "firstContentfulPaint" lifecycle event of the pet
+// page, which the automation library prints with DEBUG=pw:protocol; the time is when its line
+// reaches this process. The floor, measured in the same run: the same Chromium, launched by the
+// same library with the same switches, painting a trivial page (from the launch call to the paint).
+// Target: `npm start` under 1,200 ms, median.
 // Run: npx tsx bench/startup.bench.ts [runs]
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { spawn, spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { createInterface } from "node:readline";
+import { chromium } from "playwright-core";
+import { findChromium } from "../src/main/platform/chromium-path.js";
+import { baseChromiumArgs } from "../src/main/platform/window-host.js";
 
+const TARGET_MS = 1_200;
 const repoRoot = join(import.meta.dirname, "..");
-const childFlag = "QUILLORY_STARTUP_BENCH_CHILD";
+const runs = Number(process.argv[2] ?? 5);
 
-interface RunFigures {
-  /** Process start to the end of the ready sequence. */
-  readyMs: number;
-  /** Process start to the pet page's first contentful paint. */
-  firstPaintMs: number;
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+/** Spawns one start of the program and answers the milliseconds to the pet page's first paint. */
+async function firstPetPaintMs(command: string, args: string[]): Promise<number> {
+  const base = mkdtempSync(join(tmpdir(), "quillory-startup-bench-"));
+  const userDataDir = join(base, "profile");
+  mkdirSync(userDataDir, { recursive: true });
+  writeFileSync(join(userDataDir, "config.json"), JSON.stringify({ onboarding: { completedAt: "2027-01-01T00:00:00.000Z" } }));
+  const env = { ...process.env, QUILLORY_HEADLESS: "1", XDG_CONFIG_HOME: join(base, "config"), DEBUG: "pw:protocol" };
+  const started = performance.now();
+  const child = spawn(command, [...args, `--user-data-dir=${userDataDir}`], { cwd: repoRoot, env, stdio: ["ignore", "ignore", "pipe"] });
+  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      let petNavigated = false;
+      const lines = createInterface({ input: child.stderr! });
+      lines.on("line", (line) => {
+        if (!petNavigated) petNavigated = line.includes('"method":"Page.navigate"') && line.includes("/renderer/pet/");
+        else if (line.includes('"name":"firstContentfulPaint"')) resolve(performance.now() - started);
+      });
+      child.on("exit", (code) => reject(new Error(`The program ended (${String(code)}) before the pet page painted.`)));
+    });
+  } finally {
+    child.kill("SIGTERM");
+    await exited;
+    rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  }
 }
 
-async function runChild(): Promise<void> {
-  // Process start as the epoch time the page's clock can be compared with.
-  const processStart = performance.timeOrigin;
-  const { launchApp } = await import("../src/main/app/app-launch.js");
-  const { createFakeOsServices } = await import("../src/main/platform/os-services-fake.js");
-  const base = mkdtempSync(join(tmpdir(), "quillory-startup-bench-"));
-  let ended!: (code: number) => void;
-  const exited = new Promise<number>((resolve) => (ended = resolve));
+/** The floor: the same Chromium launched the same way, painting a one-line page. */
+async function trivialPagePaintMs(): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), "quillory-startup-floor-"));
+  const launchedAt = Date.now();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium({ env: process.env }),
+    headless: true,
+    viewport: null,
+    args: [...baseChromiumArgs, `--app=data:text/html,${encodeURIComponent("<!doctype html><p>Hello</p>")}`],
+  });
   try {
-    const outcome = await launchApp({
-      argv: [`--user-data-dir=${join(base, "profile")}`],
-      env: { ...process.env, XDG_CONFIG_HOME: join(base, "config"), QUILLORY_HEADLESS: "1" },
-      cwd: repoRoot,
-      appPath: repoRoot,
-      version: "0.0.0-bench",
-      headless: true,
-      os: createFakeOsServices(),
-      exitProcess: (code) => ended(code),
-      consoleError: () => {},
-    });
-    if (outcome.kind !== "started") throw new Error(outcome.message);
-    await outcome.ready;
-    const readyAt = Date.now();
-    const pet = outcome.root.slots.windowManager?.getPetWindow();
-    if (!pet) throw new Error("The pet window did not open.");
-    // Given as text: the page must get the function exactly as written, not as transpiled here.
-    const paintedAt = (await pet.getPage().evaluate(`new Promise((resolve) => {
-      const paint = (entries) => entries.find((entry) => entry.name === "first-contentful-paint");
-      const early = paint(performance.getEntriesByType("paint"));
-      if (early) return resolve(performance.timeOrigin + early.startTime);
+    const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+    const paintedAt = (await page.evaluate(`new Promise((resolve) => {
       new PerformanceObserver((list, observer) => {
-        const entry = paint(list.getEntries());
+        const entry = list.getEntries().find((item) => item.name === "first-contentful-paint");
         if (!entry) return;
         observer.disconnect();
         resolve(performance.timeOrigin + entry.startTime);
       }).observe({ type: "paint", buffered: true });
     })`)) as number;
-    const figures: RunFigures = { readyMs: readyAt - processStart, firstPaintMs: paintedAt - processStart };
-    process.stdout.write(`${JSON.stringify(figures)}\n`);
-    outcome.shell.quit();
-    await exited;
+    return paintedAt - launchedAt;
   } finally {
-    rmSync(base, { recursive: true, force: true });
+    await context.close();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
+const build = spawnSync(process.execPath, [join(repoRoot, "scripts", "build.mjs")], { cwd: repoRoot, encoding: "utf8" });
+if (build.status !== 0) throw new Error(`The build failed: ${build.stderr}`);
 
-function runParent(): void {
-  const runs = Number(process.argv[2] ?? 5);
-  const build = spawnSync(process.execPath, [join(repoRoot, "scripts", "build.mjs")], { cwd: repoRoot, encoding: "utf8" });
-  if (build.status !== 0) throw new Error(`The page build failed: ${build.stderr}`);
-  const loader = pathToFileURL(join(repoRoot, "node_modules", "tsx", "dist", "loader.mjs")).href;
-  const self = fileURLToPath(import.meta.url);
-  const results: RunFigures[] = [];
-  for (let run = 0; run < runs; run += 1) {
-    const child = spawnSync(process.execPath, ["--import", loader, self], {
-      cwd: repoRoot,
-      env: { ...process.env, [childFlag]: "1" },
-      encoding: "utf8",
-    });
-    const line = child.stdout.split("\n").find((text) => text.startsWith("{"));
-    if (child.status !== 0 || !line) throw new Error(`Run ${run + 1} failed (exit ${String(child.status)}): ${child.stderr}`);
-    results.push(JSON.parse(line) as RunFigures);
-  }
-  const report = (label: string, values: number[]) =>
-    console.log(`${label}: median ${median(values).toFixed(0)} ms, min ${Math.min(...values).toFixed(0)} ms, max ${Math.max(...values).toFixed(0)} ms`);
-  console.log(`start-up over ${runs} runs (fresh user-data folder, headless Chromium)`);
-  report("process start -> ready sequence done", results.map((result) => result.readyMs));
-  report("process start -> pet page first paint", results.map((result) => result.firstPaintMs));
+const ways: { label: string; command: string; args: string[] }[] = [
+  { label: "npm start                    ", command: "npm", args: ["start", "--silent", "--"] },
+  { label: "node scripts/start.mjs       ", command: process.execPath, args: [join(repoRoot, "scripts", "start.mjs")] },
+  { label: "sources through the loader   ", command: process.execPath, args: ["--import", "tsx", join(repoRoot, "src", "main", "main.ts")] },
+];
+const figures = new Map<string, number[]>([...ways.map((way) => [way.label, []] as [string, number[]]), ["floor", []]]);
+const loadBefore = loadavg()[0]!;
+// Interleaved, so a change of the machine's load falls on every way alike.
+for (let run = 0; run < runs; run += 1) {
+  for (const way of ways) figures.get(way.label)!.push(await firstPetPaintMs(way.command, way.args));
+  figures.get("floor")!.push(await trivialPagePaintMs());
 }
+const loadAfter = loadavg()[0]!;
 
-if (process.env[childFlag] === "1") await runChild();
-else runParent();
+const floor = median(figures.get("floor")!);
+console.log(`first pet frame over ${runs} runs (headless, fresh user-data folder; load average ${loadBefore.toFixed(0)} -> ${loadAfter.toFixed(0)} on ${cpus().length} cores)`);
+for (const way of ways) {
+  const values = figures.get(way.label)!;
+  const value = median(values);
+  const verdict = way === ways[0] ? ` (target ${TARGET_MS} ms): ${value < TARGET_MS ? "ok" : "TOO SLOW"}` : "";
+  console.log(`  ${way.label} median ${value.toFixed(0)} ms, min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)}; floor ${floor.toFixed(0)} ms${verdict}`);
+}
+const floorValues = figures.get("floor")!;
+console.log(`  floor: Chromium, trivial page  median ${floor.toFixed(0)} ms, min ${Math.min(...floorValues).toFixed(0)}, max ${Math.max(...floorValues).toFixed(0)}`);
+if (median(figures.get(ways[0]!.label)!) >= TARGET_MS) process.exitCode = 1;

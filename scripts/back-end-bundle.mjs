@@ -8,10 +8,11 @@ import { join } from "node:path";
 /** Where the bundle goes below a build folder: `dist/main/` keeps the sources' depth below the root. */
 export const backEndOutDir = (out) => join(out, "main");
 
-export async function bundleBackEnd({ entryPoints, outdir }) {
+export async function bundleBackEnd({ entryPoints, outdir, define = {} }) {
   await build({
     entryPoints,
     outdir,
+    define,
     bundle: true,
     splitting: true,
     format: "esm",

@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { build as buildPages } from "vite";
 import { backEndOutDir, bundleBackEnd } from "./back-end-bundle.mjs";
 import { backEndSourceEntry } from "./back-end-launch.mjs";
+import { defaultStampFile, writeBuildStamp } from "./build-stamp.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outFlag = process.argv.indexOf("--out");
@@ -60,4 +61,6 @@ mkdirSync(out, { recursive: true });
 await buildRendererPages();
 await buildBridge();
 await buildBackEnd();
+// Written last, so a build that failed half-way is never taken for a finished one.
+if (out === join(root, "dist")) writeBuildStamp({ stampFile: defaultStampFile });
 console.log(`build: the window pages, the bridge and the back end in ${out}`);

@@ -7,11 +7,20 @@ cd "$(dirname "$0")/.."
 DEB_PACKAGES=(chromium xvfb xauth xdotool x11-utils x11-xserver-utils imagemagick xprintidle
   tesseract-ocr tesseract-ocr-eng tesseract-ocr-chi-sim tesseract-ocr-jpn espeak-ng sox fonts-noto-cjk openbox dbus-daemon)
 
+# The package check is remembered: the stamp holds the package list and a digest of dpkg's own
+# record, so the check runs again only when either changed (an install or removal rewrites it).
 missing=()
+deb_stamp=node_modules/.quillory-deb-stamp
+deb_want=""
 if command -v dpkg-query >/dev/null 2>&1; then
-  for p in "${DEB_PACKAGES[@]}"; do
-    dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
-  done
+  dpkg_status=/var/lib/dpkg/status
+  deb_want="${DEB_PACKAGES[*]} $( [ -r "$dpkg_status" ] && sha256sum "$dpkg_status" | cut -d' ' -f1)"
+  if [ ! -f "$deb_stamp" ] || [ "$(cat "$deb_stamp")" != "$deb_want" ]; then
+    for p in "${DEB_PACKAGES[@]}"; do
+      dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
+    done
+    [ ${#missing[@]} -gt 0 ] || { mkdir -p node_modules && echo "$deb_want" > "$deb_stamp"; }
+  fi
 fi
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then SUDO=""; elif command -v sudo >/dev/null 2>&1; then SUDO="sudo"; else SUDO="none"; fi
@@ -34,7 +43,8 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   echo "$want" > "$stamp"
 fi
 
-if [ -f scripts/build.mjs ]; then
-  echo "setup: building the window pages and the bridge (a few seconds)"
+# The build only when its inputs changed since the last one (scripts/build-stamp.mjs decides).
+if [ -f scripts/build.mjs ] && ! { [ -f scripts/build-stamp.mjs ] && node scripts/build-stamp.mjs; }; then
+  echo "setup: building the window pages, the bridge and the back end (a few seconds)"
   node scripts/build.mjs
 fi

@@ -95,6 +95,17 @@ describe("the set-up step", () => {
     expect(second.stdout).not.toMatch(/Debian|npm dependencies/);
   });
 
+  it("remembers a passed package check until its stamp is gone", () => {
+    const stamped = project("stamped", "all");
+    expect(stamped.run().calls.some((call) => call.startsWith("apt-get"))).toBe(false);
+    // Packages reported missing now are not looked for again while the stamp stands...
+    const laterMissing = project("stamped", "none");
+    expect(laterMissing.run().calls).toEqual([]);
+    // ...and are installed once it is gone.
+    rmSync(join(stamped.dir, "node_modules", ".quillory-deb-stamp"));
+    expect(laterMissing.run().calls.filter((call) => call.startsWith("apt-get install"))).toHaveLength(1);
+  });
+
   it("names the missing packages without installing them when it cannot become root", () => {
     const user = project("user", "none");
     const result = user.run({ root: false });
