@@ -77,6 +77,7 @@ const change = (n: number) =>
     document.getElementById("changing")!.textContent = `Draft ${k}: ${"revised section ".repeat((k % 3) + 1)}`;
   }, n);
 const recorderHome = tempHome("bench-recorder");
+const programHomes: ReturnType<typeof tempHome>[] = [];
 
 /** The spawned back end's resident memory before its first sample and after four kept ones. */
 async function recordingRss(args: string[], baseEnv: NodeJS.ProcessEnv, home: ReturnType<typeof tempHome>): Promise<{ idleRssMb: number; rssMb: number }> {
@@ -176,9 +177,8 @@ try {
   for (const variant of variants) {
     const home = tempHome("bench-backend");
     home.writeConfig(config);
+    programHomes.push(home);
     memory.push({ label: variant.label, ...(await recordingRss(variant.args, variant.env, home)) });
-    // Chromium may still be writing its profile for a moment after the back end ended.
-    rmSync(home.base, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   }
   rmSync(bundleDir, { recursive: true, force: true });
   const rssMb = memory[0]!.rssMb;
@@ -198,4 +198,6 @@ try {
   await x.stop();
   rmSync(profile, { recursive: true, force: true });
   recorderHome.dispose();
+  // Chromium may still be writing a profile for a moment after its back end ended.
+  for (const home of programHomes) rmSync(home.base, { recursive: true, force: true, maxRetries: 40, retryDelay: 250 });
 }

@@ -3,11 +3,14 @@
 //    provider (session, history, context, character plan, prompt render, request build), and
 //  - from the fake's last byte to "done" reaching the window (response parse, reply shaping,
 //    persistence scheduling, event delivery);
-// their sum must have a median under 30 ms, with a realistic history database (3,000 stored
+// their sum must have a median under 10 ms, with a realistic history database (3,000 stored
 // messages over 30 sessions) and memory folder (pinned preferences, a user profile, notes and
 // session recaps). The fake answers the moment it has read the request, so the time between the
-// two segments is the loopback exchange alone.
+// two segments is the loopback exchange alone. The floor, measured in the same run: one bare
+// loopback HTTP exchange (a POST of the last prompt, answered with a short JSON body).
 import { mkdirSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createChatRuntime, type ChatEventWindow } from "../src/main/agent/chat-runtime.js";
@@ -19,7 +22,7 @@ import { createIpcMain } from "../src/main/platform/ipc-main.js";
 import type { IpcSender } from "../src/main/platform/ipc-transport.js";
 import { textReply } from "../tests/fakes/scripted-chat-replies.js";
 
-const LIMIT_MS = 30;
+const LIMIT_MS = 10;
 const WARMUP = 5;
 const RUNS = 40;
 
@@ -152,6 +155,22 @@ for (const [what, marker] of [
   if (!lastPrompt.includes(marker)) console.log(`WARNING: the prompt lacks the ${what}`);
 }
 
+// The floor: a bare exchange over loopback, the prompt's size out.
+const replyBody = JSON.stringify(textReply(reply));
+const server = createServer((request, response) => {
+  request.resume();
+  request.on("end", () => response.writeHead(200, { "content-type": "application/json" }).end(replyBody));
+});
+await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+const floorUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+const exchanges: number[] = [];
+for (let i = 0; i < WARMUP + RUNS; i++) {
+  const started = performance.now();
+  await (await fetch(floorUrl, { method: "POST", body: lastPrompt, headers: { "content-type": "application/json" } })).text();
+  if (i >= WARMUP) exchanges.push(performance.now() - started);
+}
+await new Promise((resolve) => server.close(resolve));
+
 const toRequest = samples.map((sample) => sample.toRequest);
 const afterReply = samples.map((sample) => sample.afterReply);
 const ownTime = samples.map((sample) => sample.toRequest + sample.afterReply);
@@ -160,6 +179,7 @@ console.log(`chat turn, ${RUNS} runs after ${WARMUP} warm-up, history ${3000} me
 console.log(`  chat:send -> request at the fake   median ${fmt(median(toRequest))}   p90 ${fmt(p90(toRequest))}`);
 console.log(`  fake's last byte -> "done"         median ${fmt(median(afterReply))}   p90 ${fmt(p90(afterReply))}`);
 console.log(`  back end's own time per turn       median ${fmt(median(ownTime))}   p90 ${fmt(p90(ownTime))}   (limit ${LIMIT_MS} ms)`);
+console.log(`  floor: one bare loopback exchange  median ${fmt(median(exchanges))}   p90 ${fmt(p90(exchanges))}`);
 const within = median(ownTime) < LIMIT_MS;
 console.log(within ? "PASS: median under the limit" : "FAIL: median over the limit");
 

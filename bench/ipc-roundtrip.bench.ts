@@ -1,13 +1,20 @@
-// Round trip of one window-channel invoke: page -> binding -> IpcMain handler -> envelope ->
-// page, in headless Chromium. Prints the median and the 99th percentile over 1,000 calls,
-// timed inside the page so that only the channel is measured.
+// The window channels in headless Chromium, each beside its floors measured on the same page:
+//  - invoke: `petAPI.getAppInfo()` -> bridge -> binding -> IpcMain handler -> envelope -> page, timed inside the page over
+//    1,000 calls (target: median under 0.4 ms); floors: a bare binding that returns its argument,
+//    and a MessageChannel round trip inside the page;
+//  - push: from the back end's push to the page's bridge confirming it (target: median under
+//    0.3 ms); floor: one evaluation in the page through the automation library.
 // Run: npx tsx bench/ipc-roundtrip.bench.ts
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createIpcMain } from "../src/main/platform/ipc-main.js";
 import { createResourceSchemeHandlers } from "../src/main/platform/resource-schemes.js";
+import { loadBridgeScript } from "../src/main/app/app-launch.js";
 import { launchWindowHost } from "../src/main/platform/window-host.js";
+
+const INVOKE_TARGET_MS = 0.4;
+const PUSH_TARGET_MS = 0.3;
 
 const calls = 1_000;
 const warmup = 50;
@@ -18,34 +25,82 @@ writeFileSync(join(root, "renderer", "pet", "index.html"), "<!doctype html><titl
 
 const logger = () => {};
 const ipcMain = createIpcMain({ logger });
-ipcMain.handle("bench:echo", (_sender, payload) => payload);
+// The channel the bridge's `petAPI.getAppInfo` calls, answered with a record of about its size.
+const appInfo = { name: "Quillory", version: "0.0.0-bench", distribution: "direct", releaseChannel: "local", platform: "linux", arch: "x64" };
+ipcMain.handle("app-info:get", () => appInfo);
 const resources = createResourceSchemeHandlers({
   getRoots: () => ({ pagesRoot: join(root, "renderer"), resourcesRoot: root, modelsRoot: root }),
   logger,
 });
-const host = await launchWindowHost({ logger, ipcMain, resources, profileDir: join(root, "profile"), bridgeScript: null, headless: true });
+const bridgeScript = await loadBridgeScript(join(import.meta.dirname, ".."));
+const host = await launchWindowHost({ logger, ipcMain, resources, profileDir: join(root, "profile"), bridgeScript, headless: true });
+const quantiles = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+  return { median: at(0.5), p99: at(0.99), max: sorted[sorted.length - 1]! };
+};
+const line = (label: string, values: number[], extra = "") => {
+  const q = quantiles(values);
+  console.log(`  ${label} median ${q.median.toFixed(3)} ms, p99 ${q.p99.toFixed(3)} ms, max ${q.max.toFixed(3)} ms${extra}`);
+  return q.median;
+};
 try {
   const pet = await host.createWindow({ name: "pet" });
   await pet.loadURL("app-resource://local/renderer/pet/index.html");
-  const samples = await pet.getPage().evaluate(
-    async ({ total, skip }) => {
-      const binding = (globalThis as unknown as { __quilloryIpc: (message: unknown) => Promise<{ ok: boolean }> }).__quilloryIpc;
+  const page = pet.getPage();
+  await page.exposeBinding("__benchBare", (_source, message: unknown) => message);
+  // Each loop runs in the page, so only the channel is timed; the code is given as text so that
+  // the page gets it exactly as written.
+  const timedInPage = (call: string) =>
+    page.evaluate(`(async () => {
       const payload = { text: "hello", list: [1, 2, 3], nested: { ok: true } };
-      const times: number[] = [];
-      for (let index = 0; index < total + skip; index += 1) {
+      const call = ${call};
+      const times = [];
+      for (let index = 0; index < ${calls + warmup}; index += 1) {
         const started = performance.now();
-        const reply = await binding({ kind: "invoke", channel: "bench:echo", args: [payload] });
+        await call(payload);
         const elapsed = performance.now() - started;
-        if (!reply.ok) throw new Error("the echo handler failed");
-        if (index >= skip) times.push(elapsed);
+        if (index >= ${warmup}) times.push(elapsed);
       }
       return times;
-    },
-    { total: calls, skip: warmup },
-  );
-  samples.sort((a, b) => a - b);
-  const at = (q: number) => samples[Math.min(samples.length - 1, Math.ceil(q * samples.length) - 1)];
-  console.log(`ipc invoke round trip over ${samples.length} calls: median ${at(0.5).toFixed(3)} ms, p99 ${at(0.99).toFixed(3)} ms, max ${samples[samples.length - 1].toFixed(3)} ms`);
+    })()`) as Promise<number[]>;
+  const invoke = await timedInPage(`async () => {
+    const reply = await globalThis.petAPI.getAppInfo();
+    if (reply.name !== "Quillory") throw new Error("the handler's answer did not arrive");
+  }`);
+  const bare = await timedInPage("(payload) => globalThis.__benchBare(payload)");
+  const messageChannel = await timedInPage(`(() => {
+    const { port1, port2 } = new MessageChannel();
+    port2.onmessage = (event) => port2.postMessage(event.data);
+    let done = null;
+    port1.onmessage = () => done();
+    return (payload) => new Promise((resolve) => { done = resolve; port1.postMessage(payload); });
+  })()`);
+
+  const pushes: number[] = [];
+  const evaluations: number[] = [];
+  const payload = { text: "hello", list: [1, 2, 3], nested: { ok: true } };
+  for (let index = 0; index < calls + warmup; index += 1) {
+    const started = performance.now();
+    if (!(await pet.push("bench:pushed", payload))) throw new Error("the page did not take the push");
+    const pushed = performance.now() - started;
+    const evaluated = performance.now();
+    await page.evaluate("0");
+    const evaluation = performance.now() - evaluated;
+    if (index >= warmup) {
+      pushes.push(pushed);
+      evaluations.push(evaluation);
+    }
+  }
+
+  console.log(`window channels over ${calls} calls each (headless Chromium)`);
+  const invokeMedian = line("invoke round trip           ", invoke, ` (target ${INVOKE_TARGET_MS} ms)`);
+  line("  floor: bare binding       ", bare);
+  line("  floor: MessageChannel     ", messageChannel);
+  const pushMedian = line("push until confirmed        ", pushes, ` (target ${PUSH_TARGET_MS} ms)`);
+  line("  floor: one evaluation     ", evaluations);
+  console.log(`  invoke ${invokeMedian < INVOKE_TARGET_MS ? "ok" : "TOO SLOW"}, push ${pushMedian < PUSH_TARGET_MS ? "ok" : "TOO SLOW"}`);
+  if (invokeMedian >= INVOKE_TARGET_MS || pushMedian >= PUSH_TARGET_MS) process.exitCode = 1;
 } finally {
   await host.close();
   rmSync(root, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import path from "node:path";
 import {
   buildMemoryManifest,
   buildPinnedContext,
+  formatManifestTime,
   listMemoryFiles,
   normalizeMemoryFileName,
   readMemoryFile,
@@ -128,6 +129,22 @@ describe("listing and manifest", () => {
         "- PREFERENCES.md (1 bytes, updated 03/14/2026, 09:30 AM UTC pinned)",
       ].join("\n"),
     );
+  });
+
+  it("formats each time in its own locale and zone, one after another, and a bad zone as unknown", () => {
+    const at = "2026-03-14T09:30:00Z";
+    // Alternating pairs: a formatter kept for one pair must never answer for another.
+    const cases: [{ locale?: string; timeZone?: string }, string][] = [
+      [{ locale: "en-US", timeZone: "UTC" }, "03/14/2026, 09:30 AM UTC"],
+      [{ locale: "en-US", timeZone: "Asia/Tokyo" }, "03/14/2026, 06:30 PM GMT+9"],
+      [{ locale: "en-US", timeZone: "Not/AZone" }, "unknown local time"],
+      [{ locale: "en-US", timeZone: "UTC" }, "03/14/2026, 09:30 AM UTC"],
+      [{ locale: "de-DE", timeZone: "UTC" }, "14.03.2026, 09:30 UTC"],
+      [{ locale: "en-US", timeZone: "Asia/Tokyo" }, "03/14/2026, 06:30 PM GMT+9"],
+      [{ locale: "en-US", timeZone: "Not/AZone" }, "unknown local time"],
+    ];
+    for (const [format, text] of cases) expect(formatManifestTime(at, format)).toBe(text);
+    expect(formatManifestTime("not a time", { locale: "en-US", timeZone: "UTC" })).toBe("unknown local time");
   });
 
   it("an empty root says so", async () => {

@@ -138,11 +138,27 @@ const MANIFEST_TIME_OPTIONS: Intl.DateTimeFormatOptions = {
 
 export type LocalTimeFormat = { locale?: string; timeZone?: string };
 
+// Making a formatter costs far more than using one, and every memory file of every turn is
+// formatted with the same few locale and time-zone pairs.
+const manifestFormatters = new Map<string, Intl.DateTimeFormat>();
+const manifestFormatterLimit = 32;
+
+function manifestFormatter(format: LocalTimeFormat): Intl.DateTimeFormat {
+  const key = `${format.locale ?? ""}\u0000${format.timeZone ?? ""}`;
+  let formatter = manifestFormatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(format.locale, { ...MANIFEST_TIME_OPTIONS, timeZone: format.timeZone });
+    if (manifestFormatters.size >= manifestFormatterLimit) manifestFormatters.clear();
+    manifestFormatters.set(key, formatter);
+  }
+  return formatter;
+}
+
 export function formatManifestTime(iso: string, format: LocalTimeFormat = {}): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return "unknown local time";
   try {
-    return new Intl.DateTimeFormat(format.locale, { ...MANIFEST_TIME_OPTIONS, timeZone: format.timeZone }).format(date);
+    return manifestFormatter(format).format(date);
   } catch {
     return "unknown local time";
   }
