@@ -16,6 +16,8 @@ import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { chromium } from "playwright-core";
+// @ts-expect-error plain JavaScript of the build without declarations
+import { buildIsFresh } from "../scripts/build-stamp.mjs";
 import { findChromium } from "../src/main/platform/chromium-path.js";
 import { baseChromiumArgs } from "../src/main/platform/window-host.js";
 
@@ -83,8 +85,11 @@ async function trivialPagePaintMs(): Promise<number> {
   }
 }
 
-const build = spawnSync(process.execPath, [join(repoRoot, "scripts", "build.mjs")], { cwd: repoRoot, encoding: "utf8" });
-if (build.status !== 0) throw new Error(`The build failed: ${build.stderr}`);
+// As the set-up step does: the build only when its inputs changed.
+if (!buildIsFresh()) {
+  const build = spawnSync(process.execPath, [join(repoRoot, "scripts", "build.mjs")], { cwd: repoRoot, encoding: "utf8" });
+  if (build.status !== 0) throw new Error(`The build failed: ${build.stderr}`);
+}
 
 const ways: { label: string; command: string; args: string[] }[] = [
   { label: "npm start                    ", command: "npm", args: ["start", "--silent", "--"] },

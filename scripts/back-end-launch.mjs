@@ -38,10 +38,13 @@ export function backEndCommand(args, { preferSources = false } = {}) {
 }
 
 /**
- * The back end's environment. glibc gives each thread that allocates its own malloc arena, and
- * the image library's worker threads each keep one holding whole-screen buffers while recording:
- * two arenas hold the same work in far less resident memory. A value the user set is kept.
+ * The back end's environment, for glibc's allocator while recording. Each thread that allocates
+ * gets its own arena, and the image library's worker threads each keep one holding whole-screen
+ * buffers: two arenas hold the same work in far less resident memory. And a freed block of a few
+ * megabytes raises glibc's threshold for mapping blocks of their own, after which every screen
+ * grab lands in the heap and stays resident; a fixed threshold of 1 MiB gives each one back to the
+ * system when it is freed. Values the user set are kept.
  */
 export function backEndChildEnv(env) {
-  return { ...env, MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX ?? "2" };
+  return { ...env, MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX ?? "2", MALLOC_MMAP_THRESHOLD_: env.MALLOC_MMAP_THRESHOLD_ ?? "1048576" };
 }

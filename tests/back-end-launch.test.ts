@@ -39,8 +39,9 @@ describe("the bundle's freshness", () => {
 
 describe("the back end's environment", () => {
   it.each([
-    ["limits malloc arenas by default", { PATH: "/bin" }, { PATH: "/bin", MALLOC_ARENA_MAX: "2" }],
-    ["keeps the user's own limit", { MALLOC_ARENA_MAX: "8" }, { MALLOC_ARENA_MAX: "8" }],
+    ["limits malloc arenas and maps large blocks by default", { PATH: "/bin" }, { PATH: "/bin", MALLOC_ARENA_MAX: "2", MALLOC_MMAP_THRESHOLD_: "1048576" }],
+    ["keeps the user's own values", { MALLOC_ARENA_MAX: "8", MALLOC_MMAP_THRESHOLD_: "65536" }, { MALLOC_ARENA_MAX: "8", MALLOC_MMAP_THRESHOLD_: "65536" }],
+    ["keeps one the user set beside the other's default", { MALLOC_ARENA_MAX: "4" }, { MALLOC_ARENA_MAX: "4", MALLOC_MMAP_THRESHOLD_: "1048576" }],
   ])("%s", (_label, env, expected) => {
     expect(backEndChildEnv(env)).toEqual(expected);
   });

@@ -1,6 +1,5 @@
 // Bundles the window bridge's page-side bootstrap into one script that the window host installs
 // before each page's own scripts.
-import { build } from "esbuild";
 import { fileURLToPath } from "node:url";
 
 export const bridgePreloadEntry = fileURLToPath(new URL("../../bridge/preload.ts", import.meta.url));
@@ -13,6 +12,8 @@ export interface BridgeBundleOptions {
 
 /** The bootstrap and everything it imports, as the text of a self-contained IIFE. */
 export async function bundleBridge(options: BridgeBundleOptions = {}): Promise<string> {
+  // Only a checkout without a built bridge bundles it at start-up: the bundler loads then.
+  const { build } = await import("esbuild");
   const result = await build({
     entryPoints: [options.entryPoint ?? bridgePreloadEntry],
     bundle: true,

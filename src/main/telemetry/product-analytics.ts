@@ -3,7 +3,8 @@
 // all allow it. Every event's own properties pass a filter that drops fields named for user
 // content and cuts what remains.
 import { randomUUID } from "node:crypto";
-import { PostHog } from "posthog-node";
+import { createRequire } from "node:module";
+import type { PostHog as PostHogClient } from "posthog-node";
 import { resolveUiLanguage, type AppSettings } from "../../shared/settings.js";
 import { telemetrySchemaVersion } from "../config/shared-rules.js";
 import type { LogLevel, LogMeta } from "../logging/log-types.js";
@@ -124,7 +125,12 @@ export interface ProductAnalytics {
   readonly sessionId: string;
 }
 
+// The client library is read when the first event may be sent, not at start-up: most runs never
+// send one, and loading it costs the start a noticeable share of its time.
+const requireModule = createRequire(import.meta.url);
+
 function defaultClient(token: string, host: string): AnalyticsClient {
+  const { PostHog } = requireModule("posthog-node") as { PostHog: typeof PostHogClient };
   const client = new PostHog(token, { host, persistence: "memory", enableExceptionAutocapture: false, flushAt: 20, flushInterval: 10_000 });
   client.debug(false);
   return client as unknown as AnalyticsClient;
