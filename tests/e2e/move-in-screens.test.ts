@@ -13,9 +13,9 @@ import { createCloudAccountClient } from "../../src/main/cloud/cloud-account-cli
 import { createScreenPipeline } from "../../src/main/activity/capture-gate/screen-pipeline.js";
 import { createProcessRunner } from "../../src/main/platform/process-runner.js";
 import { FileSecureStorage } from "../../src/main/platform/secure-storage.js";
-import { installFakeCloudAccount } from "../fakes/fake-cloud-account.js";
+import { installFakeCloudAccount, type FakeCloudAccount } from "../fakes/fake-cloud-account.js";
 import { startFakeVendorCloud, type FakeVendorCloud } from "../fakes/fake-vendor-cloud.js";
-import { disposeInProcess, simulatedDesktop, startInProcess, tempHome, type InProcessProgram } from "./fixtures/app-fixture.js";
+import { disposeInProcess, inPage, simulatedDesktop, startInProcess, tempHome, type InProcessProgram } from "./fixtures/app-fixture.js";
 import { startXvfb, type XServer } from "./fixtures/xvfb.js";
 
 const keep = process.env.QUILLORY_MOVE_IN_SCREENS;
@@ -24,12 +24,13 @@ const patient = { timeout: 30_000 };
 let x: XServer;
 let cloud: FakeVendorCloud;
 let program: InProcessProgram | null = null;
+let account: FakeCloudAccount;
 
 beforeAll(async () => {
   mkdirSync(folder, { recursive: true });
   x = await startXvfb({ width: 1280, height: 800 });
   cloud = await startFakeVendorCloud({ tokens: [] });
-  installFakeCloudAccount(cloud, { startingBalance: 2000, starterCookies: 1000, code: "123456" });
+  account = installFakeCloudAccount(cloud, { startingBalance: 2000, starterCookies: 1000, code: "123456" });
 }, 60_000);
 afterAll(async () => {
   await disposeInProcess(program);
@@ -139,6 +140,36 @@ describe("pictures of the move-in", () => {
     await page.getByText("View reason").click();
     await page.waitForTimeout(600);
     await page.screenshot({ path: join(folder, "12-records-check-failed.png") });
+    await stop();
+  }, 180_000);
+
+  it("shows the Steam sign-in that failed and a move-in that did not start", async () => {
+    const { page } = await launchHeaded({
+      config: { uiLanguage: "en-US", onboarding: { chapter: "connect", screenConsent: { version: 1, acceptedAt: "2027-01-01T09:00:00.000Z" }, probeOkAt: "2027-01-01T09:01:00.000Z" } },
+    });
+    await expect.poll(() => page.locator("h1").innerText().catch(() => ""), patient).toBe("Move-in · Connect");
+    // A Steam build's information, with no Steam client behind it.
+    const info = await inPage(program!.windows.getPetWindow(), () => petAPI.getAppInfo());
+    if (!info.ok) throw new Error(info.error);
+    program!.ipcMain.removeHandler("app-info:get");
+    program!.ipcMain.handle("app-info:get", () => ({ ...(info.value as object), distribution: "steam" }));
+    await page.reload();
+    await picture(page, "13-connect-steam-failed", "Connecting your Steam account");
+
+    program!.ipcMain.removeHandler("app-info:get");
+    program!.ipcMain.handle("app-info:get", () => info.value);
+    await page.reload();
+    await page.getByLabel("Email").fill("move@example.com");
+    await page.getByRole("button", { name: "Send verification code" }).click();
+    await page.getByLabel("Six-digit code").fill("123456");
+    await page.getByRole("button", { name: "Verify and sign in" }).click();
+    await expect.poll(() => page.locator("h1").innerText().catch(() => ""), patient).toBe("Move-in · Home");
+    account.failNext("POST /activity/activate", { status: 503, body: { error: "activation_down", message: "Activation is paused for maintenance." } });
+    await page.getByRole("button", { name: "Start recording and enter Quillory" }).click();
+    await expect.poll(() => page.getByRole("alert").innerText().catch(() => ""), patient).toContain("Activation is paused for maintenance.");
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(folder, "14-home-failed.png") });
+    expect(await seriousViolations(page)).toEqual([]);
     await stop();
   }, 180_000);
 });
