@@ -360,4 +360,12 @@ describe("moving in", () => {
     expect(await page.locator(".onboarding-balance").innerText()).toMatch(/^[\d,]+ Cookies$/);
   }, 180_000);
 
+  it("shows the preview's failure when there is no pet window to speak", async () => {
+    const page = await workspacePage(await launch({ config: { uiLanguage: "en-US", onboarding: { chapter: "settling" } } }));
+    await expect.poll(() => title(page), patient).toBe("Move-in · Settle in");
+    await program!.windows.getPetWindow()!.getPage().close();
+    await page.getByRole("button", { name: "Hear Wemble" }).click();
+    await expect.poll(() => page.getByText("The preview didn't play. You can try again.").count(), patient).toBe(1);
+    expect(await page.getByRole("button", { name: "Hear Wemble" }).getAttribute("aria-pressed")).toBe("false");
+  }, 120_000);
 });
