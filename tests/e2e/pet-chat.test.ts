@@ -354,6 +354,15 @@ describe("the badge and the right click", () => {
     expect(await probe(() => __quilloryPetProbe.turn())).toMatchObject({ kind: "negotiating", approvedAt: expect.any(Number) });
   });
 
+  it("opens the text box on a double tap of the push-to-talk key, as the back end reports it", async () => {
+    for (const state of ["down", "up", "down", "up"]) program.windows.emitToPet("voice:hotkey-event", { state, traceId: "vh-e2e" });
+    await expect.poll(() => pet.getPage().evaluate(() => document.activeElement?.id)).toBe("chat-input");
+    expect(pet.isFocusable()).toBe(true);
+    await pet.getPage().keyboard.press("Escape");
+    await expect.poll(() => pet.getPage().evaluate(() => document.getElementById("chat-panel")!.dataset.mode)).not.toBe("typing");
+    await expect.poll(() => pet.isFocusable()).toBe(false);
+  });
+
   it("opens the workspace on a right click", async () => {
     const before = sent("wemble-workspace:open").length;
     await pet.getPage().mouse.click(20, 20, { button: "right" });

@@ -260,6 +260,7 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
       onChatEvent: (listener) => api.onChatEvent(listener),
       setInputMode: (mode) => api.setInputMode(mode),
       openWembleWorkspace: (entry) => api.openWembleWorkspace(entry),
+      onVoiceHotkeyEvent: (listener) => api.onVoiceHotkeyEvent(listener),
     },
     panel: elements.chatPanel,
     panelTitle: elements.chatPanelTitle,

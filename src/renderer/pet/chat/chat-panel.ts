@@ -16,6 +16,7 @@ export const HOVER_LEAVE_MS = 180;
 export interface ChatPanelApi extends ChatApi {
   setInputMode(mode: "input" | "pet"): Promise<unknown>;
   openWembleWorkspace(entry: string): void;
+  onVoiceHotkeyEvent?(listener: (payload: unknown) => void): unknown;
 }
 
 export interface ChatPanelOptions extends ChatPanelElements {
@@ -94,6 +95,7 @@ export function createChatPanel(options: ChatPanelOptions): ChatPanel {
     cancelActiveChat: controller.cancelActiveChat,
     getVoicePhase: () => model.voicePhase,
     openTextInput: () => void textInput.open(),
+    onHotkeyEvent: options.api.onVoiceHotkeyEvent ? (listener) => options.api.onVoiceHotkeyEvent!(listener) : undefined,
     clock,
   });
 

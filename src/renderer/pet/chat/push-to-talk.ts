@@ -1,11 +1,13 @@
-// The voice button: a press while a reply is on its way stops that chat; a tap (a press shorter
-// than the hold threshold) opens the typed-input box. Holding it to record needs the recorder,
-// which this build does not have yet: a hold does nothing.
+// The voice button and the push-to-talk key: a press of the button while a reply is on its way
+// stops that chat; a tap of the button (a press shorter than the hold threshold) or two taps of
+// the key within 350 ms open the typed-input box. Holding either to record needs the recorder and
+// the transcription, which this build does not have yet: a hold does nothing.
 import type { PageClock, TimerHandle } from "../timing/page-clock.js";
 import { systemPageClock } from "../timing/page-clock.js";
 import type { VoicePhase } from "./chat-panel-view.js";
 
 export const HOLD_THRESHOLD_MS = 180;
+export const DOUBLE_TAP_MS = 350;
 
 const HOTKEY_GLYPHS: Readonly<Record<string, readonly [win32: string, other: string]>> = {
   "right-cmd": ["Win", "⌘"],
@@ -36,6 +38,8 @@ export interface PushToTalkOptions {
   startHold?(): void;
   /** Ends the recording a hold started. */
   endHold?(): void;
+  /** The push-to-talk key's presses and releases, as the back end reports them ("voice:hotkey-event"). */
+  onHotkeyEvent?(listener: (payload: unknown) => void): unknown;
   clock?: PageClock;
 }
 
@@ -89,6 +93,33 @@ export function createPushToTalk(options: PushToTalkOptions): void {
       options.endHold?.();
     }
   };
+  // The key: ignored while a chat turn is active; a release before the hold threshold is a tap.
+  let keyTimer: TimerHandle | null = null;
+  let lastTapAt: number | null = null;
+  options.onHotkeyEvent?.((payload) => {
+    const state = (payload as { state?: unknown } | null)?.state;
+    if (options.getActiveChatId() !== null) return;
+    if (state === "down") {
+      if (options.getVoicePhase() !== "idle" || keyTimer !== null) return;
+      keyTimer = clock.setTimeout(() => {
+        keyTimer = null;
+        lastTapAt = null;
+        options.startHold?.();
+      }, threshold);
+      return;
+    }
+    if (state !== "up" || keyTimer === null) return;
+    clock.clearTimeout(keyTimer);
+    keyTimer = null;
+    const at = clock.now();
+    if (lastTapAt !== null && at - lastTapAt <= DOUBLE_TAP_MS) {
+      lastTapAt = null;
+      options.openTextInput();
+    } else {
+      lastTapAt = at;
+    }
+  });
+
   button.addEventListener("pointerup", (event) => release(event, true));
   button.addEventListener("pointercancel", (event) => release(event, false));
   button.addEventListener("lostpointercapture", (event) => release(event, false));
