@@ -163,6 +163,48 @@ describe("the settings write queue", () => {
     expect(back.last().uiLanguage).toBe("ja-JP");
   });
 
+  it("keeps no key or token of a failed write for Retry, only the rest of what it changed", async () => {
+    const back = scriptedBackEnd();
+    const result = back.queue.enqueue({
+      patch: {
+        aiApiKey: "sk-live-123",
+        hasAiApiKey: true,
+        aiProvider: "deepseek",
+        aiProviderKeys: { deepseek: "sk-live-123", openai: "" },
+        agentObservationWebhook: { url: "https://hooks.example/in", bearerToken: "tok-9", signingSecret: "sig-7" },
+      } as SettingsPatch,
+      update: (settings) => ({ ...settings, hasAiApiKey: true }),
+    });
+    await back.tick();
+    back.calls[0]!.fail("busy");
+    expect(await result).toBe(false);
+    const kept = back.queue.kept()!;
+    expect(JSON.stringify(kept)).not.toMatch(/sk-live-123|tok-9|sig-7/);
+    expect(JSON.stringify(back.failures)).not.toMatch(/sk-live-123|tok-9|sig-7/);
+    expect(kept).toMatchObject({
+      secretsRemoved: true,
+      patch: { aiProvider: "deepseek", aiProviderKeys: { openai: "" }, agentObservationWebhook: { url: "https://hooks.example/in" } },
+    });
+    // Shown as not stored, so the field asks for the key again.
+    expect(back.last().hasAiApiKey).toBe(false);
+
+    const retry = back.queue.enqueue(kept);
+    await back.tick();
+    expect(back.calls[1]!.patch).toEqual(kept.patch);
+    back.accept(1);
+    expect(await retry).toBe(true);
+  });
+
+  it("keeps a failed write without secrets as it was", async () => {
+    const back = scriptedBackEnd();
+    const write = patchWrite({ aiApiKey: "", hasAiApiKey: false });
+    const result = back.queue.enqueue(write);
+    await back.tick();
+    back.calls[0]!.fail("busy");
+    await result;
+    expect(back.queue.kept()).toBe(write);
+  });
+
   it.each([
     ["no setSettings member", (back: ReturnType<typeof scriptedBackEnd>) => (back.hasSetSettings = false)],
     ["an answer that is not an object", (back: ReturnType<typeof scriptedBackEnd>) => setTimeout(() => back.calls[0]!.answer("ok"), 0)],

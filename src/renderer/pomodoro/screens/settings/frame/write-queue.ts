@@ -13,6 +13,51 @@ export type LocalUpdate = (settings: PublicSettings) => PublicSettings;
 export interface SettingsWrite {
   patch: SettingsPatch;
   update: LocalUpdate;
+  /** Set on a kept write whose secrets were taken out: the user has to enter them again. */
+  secretsRemoved?: boolean;
+}
+
+const isRecordValue = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+const filled = (value: unknown) => typeof value === "string" && value !== "";
+
+/**
+ * The write as it may be kept for Retry: a key, token or signing secret never stays in the page
+ * after its write failed. What else the write changed is kept; its local update is dropped, since
+ * it showed the secret as stored.
+ */
+export function keepableWrite(write: SettingsWrite): SettingsWrite {
+  const patch: Record<string, unknown> = { ...write.patch };
+  let removed = false;
+  if (filled(patch.aiApiKey)) {
+    delete patch.aiApiKey;
+    delete patch.hasAiApiKey;
+    removed = true;
+  }
+  if (isRecordValue(patch.aiProviderKeys)) {
+    const keys = Object.fromEntries(Object.entries(patch.aiProviderKeys).filter(([, value]) => !filled(value)));
+    if (Object.keys(keys).length !== Object.keys(patch.aiProviderKeys).length) {
+      removed = true;
+      if (Object.keys(keys).length > 0) patch.aiProviderKeys = keys;
+      else delete patch.aiProviderKeys;
+      delete patch.hasAiProviderKeys;
+    }
+  }
+  for (const [record, fields] of [
+    ["agentObservationWebhook", ["bearerToken", "signingSecret"]],
+    ["externalAgentActivity", ["token"]],
+  ] as const) {
+    const value = patch[record];
+    if (!isRecordValue(value)) continue;
+    const kept: Record<string, unknown> = { ...value };
+    for (const field of fields) {
+      if (!filled(kept[field])) continue;
+      delete kept[field];
+      removed = true;
+    }
+    patch[record] = kept;
+  }
+  if (!removed) return write;
+  return { patch: patch as SettingsPatch, update: (settings) => settings, secretsRemoved: true };
 }
 
 /** What the queue needs from the page and the bridge; the bridge members are looked up per write. */
@@ -87,8 +132,8 @@ export function createSettingsWriteQueue(initial: PublicSettings, host: WriteQue
         }
       }
       waiting.splice(waiting.indexOf(write), 1);
-      keptWrite = write;
-      if (!disposed) host.failed(write);
+      keptWrite = keepableWrite(write);
+      if (!disposed) host.failed(keptWrite);
       show();
       return false;
     } finally {
