@@ -2,7 +2,8 @@
 // prompt with the schema, asks in JSON mode, parses and validates the reply, and tries again
 // with the validation problems fed back into the prompt. Model output is never trusted: the
 // only value that comes out is one the schema accepted.
-import OpenAI from "openai";
+import { createRequire } from "node:module";
+import type OpenAI from "openai";
 import { z } from "zod";
 import type { Logger, LogLevel } from "../../logging/log-types.js";
 import { errorMessage } from "../../core/errors.js";
@@ -39,6 +40,15 @@ export type StructuredPromptRenderer = (input: {
   schemaJson: string;
   validationFeedback: string | null;
 }) => StructuredRenderedPrompt | Promise<StructuredRenderedPrompt>;
+
+// The client library is read at the first structured call, not at start-up, where nothing asks a
+// model yet and loading it would only lengthen the time to the first window.
+const requireModule = createRequire(import.meta.url);
+let openAiClass: typeof OpenAI | null = null;
+function openAiClientClass(): typeof OpenAI {
+  openAiClass ??= (requireModule("openai") as { OpenAI: typeof OpenAI }).OpenAI;
+  return openAiClass;
+}
 
 /** The part of an OpenAI-compatible client that structured generation uses. */
 export interface StructuredChatClient {
@@ -206,7 +216,7 @@ export async function generateStructured<S extends z.ZodType>(options: Structure
   const clientFor = (attemptKey: string): StructuredChatClient => {
     if (options.client) return options.client;
     const fetch = createProviderFetch(provider, { transport: options.transport, logger, idempotencyKey: attemptKey });
-    return new OpenAI({
+    return new (openAiClientClass())({
       apiKey: provider.apiKey,
       baseURL: provider.baseURL,
       fetch,
