@@ -166,9 +166,10 @@ describe("the Wemble tab", () => {
     const chatId = (await live.first().getAttribute("data-entry-id"))!.replace(/-user$/, "");
     const stored = () => program.root.slots.historyStore!.getActiveSessionSnapshot(5).messages.map((row) => JSON.parse(row.contentJson) as unknown);
     await expect.poll(() => stored().slice(-2), patient).toEqual(["hello", expect.objectContaining({ turnId: chatId })]);
-    // The pet page reports the end of its playback through its bridge; the back end relays it.
-    await pet.getPage().evaluate((id) => petAPI.notifyChatPlaybackFinished(id), chatId);
-    await expect.poll(() => live.count(), patient).toBe(0);
+    // The pet page takes the tab's chat over, speaks the reply in her bubble and reports the end
+    // of its playback; the back end relays that to the tab, which hands the reply to the history.
+    await expect.poll(() => pet.getPage().locator("#speech-bubble").innerText(), patient).toContain("Hello to you too!");
+    await expect.poll(() => live.count(), { ...patient, timeout: 30_000 }).toBe(0);
     const bubbles = () => page.locator(".wemble-bubble-text").allInnerTexts();
     expect((await bubbles()).slice(-2)).toEqual(["hello", "Hello to you too!"]);
 
