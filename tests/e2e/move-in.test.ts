@@ -109,6 +109,9 @@ const heading = (page: Page) => page.locator(".onboarding-chapter h2").innerText
 const stageMarks = (page: Page) => page.locator(".onboarding-stage-mark").allInnerTexts();
 const onboardingOnDisk = () => home!.readConfig().onboarding ?? {};
 
+/** A user who passed the screen check and stands at the connect chapter. */
+const signedInSoFar = { uiLanguage: "en-US", onboarding: { chapter: "connect", screenConsent: { version: 1, acceptedAt: "2027-01-01T09:00:00.000Z" }, probeOkAt: "2027-01-01T09:01:00.000Z" } };
+
 describe("moving in", () => {
   it("walks a new user through every chapter, resumes after a restart, and hands over to the pet", async () => {
     let page = await workspacePage(await launch());
@@ -305,9 +308,8 @@ describe("moving in", () => {
     expect(probes).toEqual([]);
   }, 120_000);
 
-  it("shows a refused code request and a Steam sign-in that fails, with Try again and Exit, and signs in on the next try", async () => {
-    const signedInSoFar = { uiLanguage: "en-US", onboarding: { chapter: "connect", screenConsent: { version: 1, acceptedAt: "2027-01-01T09:00:00.000Z" }, probeOkAt: "2027-01-01T09:01:00.000Z" } };
-    let page = await workspacePage(await launch({ config: signedInSoFar }));
+  it("shows a refused code request on the code page with Resend open, and Change email signs the pending address out", async () => {
+    const page = await workspacePage(await launch({ config: signedInSoFar }));
     await expect.poll(() => title(page), patient).toBe("Move-in · Connect");
     account.failNext("POST /auth/email/start", { status: 429, body: { error: "too_many_requests", message: "Too many codes asked for. Wait a minute." } });
     await page.getByLabel("Email").fill("steady@example.com");
@@ -328,10 +330,9 @@ describe("moving in", () => {
     // The pending sign-in was signed out on the back end.
     expect(await inPage(program!.windows.getPomodoroWindow(), () => todoAPI.getCloudState())).toMatchObject({ ok: true, value: { session: "signedOut" } });
     expect(await page.getByLabel("Email").inputValue()).toBe("steady@example.com");
-    await program!.quit();
-    await program!.closed;
-    program = null;
+  }, 120_000);
 
+  it("shows a Steam sign-in that fails with Try again and Exit, and signs in on the next try", async () => {
     // A Steam build whose Steam client cannot hand out a ticket yet.
     let steamworks: FakeSteamworks | null = null;
     const steamBuild: ShellServiceFactories = {
@@ -341,7 +342,7 @@ describe("moving in", () => {
         return createSteamRuntime({ ...options, distribution: "steam", loadSdk: () => fake.module });
       },
     };
-    page = await workspacePage(await launch({ config: signedInSoFar, shellServices: steamBuild }));
+    const page = await workspacePage(await launch({ config: signedInSoFar, shellServices: steamBuild }));
     const info = await inPage(program!.windows.getPetWindow(), () => petAPI.getAppInfo());
     if (!info.ok) throw new Error(info.error);
     program!.ipcMain.removeHandler("app-info:get");
