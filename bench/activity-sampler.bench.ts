@@ -27,7 +27,7 @@ import { programEnv, readDebugLog, repoRoot, spawnCollected, stopProgram, tempHo
 // @ts-expect-error plain JavaScript of the build without declarations
 import { bundleBackEnd } from "../scripts/back-end-bundle.mjs";
 // @ts-expect-error plain JavaScript of the start script without declarations
-import { backEndChildEnv } from "../scripts/back-end-launch.mjs";
+import { backEndChildEnv, backEndNodeFlags } from "../scripts/back-end-launch.mjs";
 import { heldTimers } from "../tests/e2e/fixtures/held-timers.js";
 import { startXvfb } from "../tests/e2e/fixtures/xvfb.js";
 
@@ -88,8 +88,16 @@ async function recordingRss(args: string[], baseEnv: NodeJS.ProcessEnv, home: Re
   const readRssMb = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${backend.child.pid}/status`, "utf8"))![1]) / 1024;
   let idleRssMb = 0;
   try {
-    const keptInLog = () => readDebugLog(home.userDataDir).filter((record) => record.event === "sample.kept").length;
-    const scheduled = () => readDebugLog(home.userDataDir).filter((record) => record.msg === "Activity sampler sampler.timer_scheduled" && record.scheduledDelayMs === INTERVAL_MS).length;
+    // The log is read while the program writes it: a half-written last line counts as not there yet.
+    const records = () => {
+      try {
+        return readDebugLog(home.userDataDir);
+      } catch {
+        return [];
+      }
+    };
+    const keptInLog = () => records().filter((record) => record.event === "sample.kept").length;
+    const scheduled = () => records().filter((record) => record.msg === "Activity sampler sampler.timer_scheduled" && record.scheduledDelayMs === INTERVAL_MS).length;
     for (let sample = 1; sample <= 4; sample += 1) {
       await waitFor(() => scheduled() >= sample, "the back end's next interval");
       if (sample === 1) idleRssMb = readRssMb();
@@ -170,7 +178,7 @@ try {
   });
   const loader = join(repoRoot, "node_modules", "tsx", "dist", "loader.mjs");
   const variants = [
-    { label: "bundle as npm start runs it", args: [join(bundleDir, "sampling-entry.js")], env: backEndChildEnv(process.env) as NodeJS.ProcessEnv },
+    { label: "bundle as npm start runs it", args: [...(backEndNodeFlags as string[]), join(bundleDir, "sampling-entry.js")], env: backEndChildEnv(process.env) as NodeJS.ProcessEnv },
     { label: "sources through the loader ", args: ["--import", `file://${loader}`, join(repoRoot, "tests", "e2e", "fixtures", "sampling-entry.ts")], env: process.env },
   ];
   const memory: { label: string; idleRssMb: number; rssMb: number }[] = [];

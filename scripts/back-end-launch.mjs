@@ -31,10 +31,17 @@ export function backEndBundleIsFresh({ bundle = backEndBundleEntry, sourceDirs =
   return sourceDirs.every((dir) => newestMtimeMs(dir) <= built);
 }
 
+/**
+ * Node's own switches for the back end. V8 lets each semi-space of the young generation grow to
+ * 16 MB before it collects it; the back end's short-lived garbage (channel messages, log records,
+ * a sample's text) is small, and a 4 MB nursery keeps tens of megabytes less resident.
+ */
+export const backEndNodeFlags = ["--max-semi-space-size=4"];
+
 /** The command line that runs the back end with `args`. */
 export function backEndCommand(args, { preferSources = false } = {}) {
-  if (!preferSources && backEndBundleIsFresh()) return { command: process.execPath, args: [backEndBundleEntry, ...args] };
-  return { command: process.execPath, args: ["--import", "tsx", backEndSourceEntry, ...args] };
+  if (!preferSources && backEndBundleIsFresh()) return { command: process.execPath, args: [...backEndNodeFlags, backEndBundleEntry, ...args] };
+  return { command: process.execPath, args: [...backEndNodeFlags, "--import", "tsx", backEndSourceEntry, ...args] };
 }
 
 /**

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 // @ts-expect-error the start script's helpers are plain JavaScript without declarations
-import { backEndBundleIsFresh, backEndChildEnv, backEndCommand, backEndSourceEntry } from "../scripts/back-end-launch.mjs";
+import { backEndBundleIsFresh, backEndChildEnv, backEndCommand, backEndNodeFlags, backEndSourceEntry } from "../scripts/back-end-launch.mjs";
 
 const root = mkdtempSync(join(tmpdir(), "quillory-back-end-launch-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -33,7 +33,7 @@ describe("the bundle's freshness", () => {
   });
 
   it("runs the sources through the loader when asked to", () => {
-    expect(backEndCommand(["--x"], { preferSources: true }).args).toEqual(["--import", "tsx", backEndSourceEntry, "--x"]);
+    expect(backEndCommand(["--x"], { preferSources: true }).args).toEqual([...backEndNodeFlags, "--import", "tsx", backEndSourceEntry, "--x"]);
   });
 });
 
