@@ -244,8 +244,8 @@ describe("the keyboard", () => {
     // A short click on the voice button lands on the page (not below) and opens the text box:
     // the window takes the keyboard, and typing lands in the box.
     const belowClicks = desk.below.clicks.length;
-    await openTextBox(button);
-    expect(desk.below.clicks.length).toBe(belowClicks);
+    const ownClicksBelow = await openTextBox(button);
+    expect(desk.below.clicks.length).toBe(belowClicks + ownClicksBelow);
     await waitFor(async () => (await desk.focusedWindow()) === petId, "the pet to take the focus");
     expect(desk.xprop(petId, "WM_HINTS")).toMatch(/accepts input or input focus: True/);
     execFileSync("xdotool", ["type", "--delay", "20", "hello"], { env: desk.env });
@@ -281,19 +281,32 @@ async function openChatPanel(): Promise<{ x: number; y: number }> {
 }
 
 /**
- * Clicks the voice button through the X server until the text box has the focus: a synthetic
- * press on the pet is now and then lost under openbox (see `pressOnCharacter`), so at most three.
+ * Clicks the voice button through the X server until the text box has the focus. Under openbox a
+ * synthetic press on the pet is now and then lost, and later ones with it until another window
+ * is clicked (see `pressOnCharacter`): a lost click is followed by a click on the window below
+ * and a new approach to her panel. At most five tries, each given time on a busy machine.
  */
-async function openTextBox(button: { x: number; y: number }): Promise<void> {
-  for (let attempt = 1; attempt <= 3; attempt += 1) {
-    execFileSync("xdotool", ["mousemove", String(button.x), String(button.y), "click", "1"], { env: desk.env });
-    const opened = await waitFor(() => pet.getPage().evaluate(() => document.activeElement?.id === "chat-input"), "the text box to take the focus", 2_000).then(
+async function openTextBox(button: { x: number; y: number }): Promise<number> {
+  let target = button;
+  let clicksBelow = 0;
+  for (let attempt = 1; attempt <= 5; attempt += 1) {
+    execFileSync("xdotool", ["mousemove", String(target.x), String(target.y), "click", "1"], { env: desk.env });
+    const opened = await waitFor(() => pet.getPage().evaluate(() => document.activeElement?.id === "chat-input"), "the text box to take the focus", 5_000).then(
       () => true,
       () => false,
     );
-    if (opened) return;
+    if (opened) return clicksBelow;
+    const clicks = desk.below.clicks.length;
+    execFileSync("xdotool", ["mousemove", "40", "40", "click", "1"], { env: desk.env });
+    await waitFor(() => desk.below.clicks.length > clicks, "a click on the window below");
+    clicksBelow += 1;
+    target = await openChatPanel();
   }
-  throw new Error("Three clicks on the voice button did not open the text box");
+  const state = await pet.getPage().evaluate(() => {
+    const panel = document.getElementById("chat-panel")!;
+    return { mode: panel.dataset.mode, state: panel.dataset.state, active: document.activeElement?.id ?? null, presses: (window as unknown as { __presses?: number }).__presses ?? 0 };
+  });
+  throw new Error(`Five clicks on the voice button did not open the text box: ${JSON.stringify(state)}`);
 }
 
 async function rootPointOf(id: string): Promise<{ x: number; y: number }> {
