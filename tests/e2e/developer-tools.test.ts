@@ -3,7 +3,7 @@
 // tab's run under the current rules, and the page without a bridge. With
 // QUILLORY_DEVTOOLS_SHOTS=<folder> the program runs headed on its own X desktop and each tab is
 // photographed there as a user would see it.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AxeBuilder } from "@axe-core/playwright";
@@ -208,6 +208,60 @@ describe("the developer tools window", () => {
 
     await page.getByRole("button", { name: "Reveal USER.md" }).click();
     await expect.poll(() => opened.some((entry) => entry.startsWith("show:") || entry.startsWith("open:") && entry.endsWith("agent_soul"))).toBe(true);
+  });
+});
+
+/** The debug edits recorded in the character's event log. */
+function debugPatches(): Record<string, unknown>[] {
+  const file = join(program.home.userDataDir, "agent_soul", "character", "events.jsonl");
+  if (!existsSync(file)) return [];
+  return readFileSync(file, "utf8")
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => JSON.parse(line) as Record<string, unknown>)
+    .filter((event) => (event.debug as { action?: string } | undefined)?.action === "patch");
+}
+
+describe("the character tab", () => {
+  it("writes one patch when loneliness is set to 90 and released; the plan, the distribution and the pet follow", async () => {
+    const pet = program.windows.getPetWindow()!;
+    await inPage(pet, () => {
+      const seen: unknown[] = [];
+      (globalThis as { characterChanges?: unknown[] }).characterChanges = seen;
+      petAPI.onCharacterStateChanged((change) => seen.push(change));
+    });
+    await showTab("Character");
+    const consoleCard = page.locator('section[aria-label="Editable"]');
+    const loneliness = consoleCard.locator('[data-field="loneliness"] input[type="number"]');
+    await expect.poll(() => loneliness.count(), { timeout: 15_000 }).toBe(1);
+    // Up to 2 s for the frozen plan's first snapshot.
+    await expect.poll(() => page.locator('[data-role="distribution"] li').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    const distributionText = () => page.locator('[data-role="distribution"]').innerText();
+    const before = { distribution: await distributionText(), summary: await page.locator('[data-role="change-summary"]').innerText() };
+    const patchesBefore = debugPatches().length;
+
+    await loneliness.fill("9");
+    await loneliness.fill("90");
+    expect(debugPatches().length).toBe(patchesBefore);
+    await loneliness.press("Enter");
+    await loneliness.blur();
+    await expect.poll(() => debugPatches().length, { timeout: 10_000 }).toBe(patchesBefore + 1);
+    expect((debugPatches().at(-1)!.debug as { patch: unknown }).patch).toEqual({ loneliness: 90 });
+    await expect.poll(() => loneliness.inputValue()).toBe("90");
+    // The new needs give a new signature: the plan is frozen again, with a new distribution.
+    await expect.poll(distributionText, { timeout: 10_000 }).not.toBe(before.distribution);
+    await expect
+      .poll(() => inPage(pet, () => (globalThis as { characterChanges?: { needs?: { loneliness?: number } }[] }).characterChanges?.at(-1)?.needs?.loneliness ?? null))
+      .toEqual({ ok: true, value: 90 });
+    // A few polls later still exactly one write.
+    await page.waitForTimeout(2500);
+    expect(debugPatches().length).toBe(patchesBefore + 1);
+
+    await page.locator('[data-role="state-controls"] > summary').click();
+    await page.locator('[data-role="state-history"] > summary').click();
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await shoot("character");
+    expect(await seriousViolations()).toEqual([]);
   });
 });
 

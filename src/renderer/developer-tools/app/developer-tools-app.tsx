@@ -4,12 +4,27 @@ import { useCallback, useEffect, useMemo, useState } from "react";
 import type { PetAPI } from "../../shared/bridge/window-bridge.js";
 import { useUiText } from "../../shared/i18n/ui-text-react.js";
 import { ActivityTab } from "../tabs/activity-tab.js";
+import { CharacterTab } from "../tabs/character/character-tab.js";
+import type { CharacterPatch } from "../tabs/character/character-console.js";
 import { PendingTab } from "../tabs/pending-tab.js";
 import { RuntimeOverviewTab } from "../tabs/runtime-overview-tab.js";
 import { UserProfileTab } from "../tabs/user-profile-tab.js";
 import { TabBar, type TabSpec } from "../widgets/tab-bar.js";
 import { ToneBadge } from "../widgets/widgets.js";
-import type { ActivitySnapshotRecord, AppInfoRecord, CharacterSnapshotRecord, CloudStateRecord, PublicSettings, UserProfileRunRecord, UserProfileSnapshotRecord } from "./records.js";
+import type {
+  ActivitySnapshotRecord,
+  AppInfoRecord,
+  CharacterSnapshotRecord,
+  CloudStateRecord,
+  PublicSettings,
+  ScenarioPreviewRequestRecord,
+  ScenarioPreviewResultRecord,
+  DebugLogViewRecord,
+  PromptTraceSnapshotRecord,
+  UserProfileRunRecord,
+  UserProfileSnapshotRecord,
+} from "./records.js";
+import { useLive2dLab } from "./live2d-lab-state.js";
 import { failureText, useSequencedRecord } from "./sequenced-record.js";
 
 export type TabKey = "runtime" | "activity" | "profile" | "character" | "trace" | "live";
@@ -35,6 +50,26 @@ export function DeveloperToolsApp({ bridge, mock }: { bridge: Bridge; mock: bool
   const loadCloud = useCallback(() => cloud.load(() => bridge.getCloudState!()), [bridge, cloud.load]);
   const loadAppInfo = useCallback(() => appInfo.load(() => bridge.getAppInfo!()), [bridge, appInfo.load]);
   const loadCharacter = useCallback(() => character.load(() => bridge.debugCharacterStateGet!()), [bridge, character.load]);
+  const patchCharacter = useCallback((patch: CharacterPatch) => character.load(() => bridge.debugCharacterStatePatch!(patch)), [bridge, character.load]);
+  const resetCharacter = useCallback(() => character.load(() => bridge.debugCharacterStateReset!()), [bridge, character.load]);
+  const repairCharacter = useCallback((kind: "apology") => character.load(() => bridge.debugCharacterRepair!(kind)), [bridge, character.load]);
+  const syncBaseline = useCallback(() => character.load(() => bridge.debugCharacterBaselineSync!()), [bridge, character.load]);
+  const previewScenario = useCallback(
+    async (request: ScenarioPreviewRequestRecord) => ((await bridge.debugCharacterScenarioPreview!(request)) as ScenarioPreviewResultRecord | null) ?? null,
+    [bridge],
+  );
+  const [, setCorrelationId] = useState("");
+  const inspectCorrelation = useCallback((id: string) => {
+    if (!id) return;
+    setCorrelationId(id);
+    setTab("live");
+  }, []);
+
+  const debugLog = useSequencedRecord<DebugLogViewRecord>();
+  const refreshDebugLog = useCallback(() => debugLog.load(() => bridge.getDebugLog!()), [bridge, debugLog.load]);
+  const trace = useSequencedRecord<PromptTraceSnapshotRecord>();
+  const loadPromptTrace = useCallback(() => trace.load(() => bridge.debugPromptTraceGet!()), [bridge, trace.load]);
+  const lab = useLive2dLab(bridge, () => void refreshDebugLog());
   const loadActivity = useCallback(async () => {
     if (typeof bridge.debugActivitySnapshotGet !== "function") return setOutdated(true);
     await activity.load(() => bridge.debugActivitySnapshotGet!());
@@ -53,6 +88,7 @@ export function DeveloperToolsApp({ bridge, mock }: { bridge: Bridge; mock: bool
     void loadProfile();
     const offSettings = bridge.onSettingsChanged?.((next: PublicSettings) => settings.replace(next));
     const offCloud = bridge.onCloudStateChanged?.((next: CloudStateRecord) => cloud.replace(next));
+    void lab.loadAll();
     return () => {
       offSettings?.();
       offCloud?.();
@@ -61,6 +97,8 @@ export function DeveloperToolsApp({ bridge, mock }: { bridge: Bridge; mock: bool
 
   // Each tab's own reads, at start with the first tab and on every change of tab.
   useEffect(() => {
+    if (tab === "live") void refreshDebugLog();
+    if (tab === "trace") void loadPromptTrace();
     if (tab === "runtime") {
       void loadCharacter();
       void loadAppInfo();
@@ -68,6 +106,8 @@ export function DeveloperToolsApp({ bridge, mock }: { bridge: Bridge; mock: bool
       void loadProfile();
     } else if (tab === "activity") void loadActivity();
     else if (tab === "profile") void loadProfile();
+    if (tab === "character") void loadCharacter();
+    if (tab === "live") void lab.loadAll();
   }, [tab]);
 
   const refreshAll = useCallback(async () => {
@@ -168,6 +208,18 @@ export function DeveloperToolsApp({ bridge, mock }: { bridge: Bridge; mock: bool
           <ActivityTab snapshot={activity.value ?? null} refresh={loadActivity} openDiagnostics={openDiagnostics} error={activity.error} />
         ) : tab === "profile" ? (
           <UserProfileTab snapshot={profile.value ?? null} refresh={loadProfile} run={runReflection} reveal={reveal} running={running} runStatus={runStatus} error={profile.error} />
+        ) : tab === "character" ? (
+          <CharacterTab
+            snapshot={character.value}
+            refresh={loadCharacter}
+            patch={patchCharacter}
+            reset={resetCharacter}
+            repair={repairCharacter}
+            syncBaseline={syncBaseline}
+            runMood={lab.runMood}
+            previewScenario={previewScenario}
+            inspectCorrelation={inspectCorrelation}
+          />
         ) : (
           <PendingTab label={tabs.find((entry) => entry.key === tab)!.label} />
         )}

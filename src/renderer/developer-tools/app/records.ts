@@ -30,13 +30,78 @@ export interface CloudStateRecord {
   supportedTasks?: string[] | null;
 }
 
+export interface CharacterStateRecord {
+  version?: number;
+  updatedAt?: string;
+  lastConnectionAt?: string | null;
+  lastSettledAt?: string | null;
+  ownLifeSoothedUntil?: string | null;
+  ownLifeEpisodeSoothing?: { episodeId: string; steps: number } | null;
+  innerRhythmOffsetDay?: number;
+  pendingPaidCare?: { operationId: string; priceCookies: number } | null;
+  turnCount?: number;
+  discontent?: number;
+  loneliness?: number;
+  bond?: number;
+  bondPeak?: number;
+  relationshipStyleX?: number;
+  relationshipStyleY?: number;
+  currentMood?: string;
+  pendingMoodOverride?: string | null;
+  recentMoods?: string[];
+  [key: string]: unknown;
+}
+
+export interface MoodDistributionRecord {
+  mood: string;
+  probability: number;
+  locked?: boolean;
+  weight?: number;
+}
+
+export interface TurnPlanRecord {
+  moodSource?: string;
+  selectedMood?: string;
+  distribution?: MoodDistributionRecord[];
+  brief?: string;
+  [key: string]: unknown;
+}
+
+export interface CharacterEventRecord {
+  at?: string;
+  source?: string;
+  sampledMood?: string | null;
+  labels?: string[];
+  previous?: Record<string, unknown> | null;
+  next?: Record<string, unknown> | null;
+  cause?: { kind?: string; trigger?: string; ruleName?: string; turnId?: string } | null;
+  judge?: { category?: string; connectionQuality?: unknown; negativeImpact?: unknown; delayedReactionText?: string | null } | null;
+  moodDecision?: { moodSource?: string; selectedMood?: string } | null;
+  calculation?: unknown;
+  [key: string]: unknown;
+}
+
 export interface CharacterSnapshotRecord {
   path: string;
   eventsPath: string;
-  state: { version: number; currentMood: string } & Record<string, unknown>;
+  state: CharacterStateRecord;
   bondStage: string;
-  history: unknown[];
+  history: CharacterEventRecord[];
+  distribution?: MoodDistributionRecord[];
+  brief?: string;
+  turnPlan?: TurnPlanRecord;
   [key: string]: unknown;
+}
+
+export interface ScenarioPreviewRequestRecord {
+  previousWembleText: string;
+  userText: string;
+  wembleReply: string;
+}
+
+export interface ScenarioPreviewResultRecord {
+  event: CharacterEventRecord;
+  delayedReactionWillFire: boolean;
 }
 
 export interface ActivityBatchRecord {
@@ -101,4 +166,34 @@ export interface UserProfileRunRecord {
   reason: string;
   changed: boolean;
   snapshot: UserProfileSnapshotRecord;
+}
+
+export interface DebugLogEntryRecord {
+  time?: unknown;
+  level?: unknown;
+  levelLabel?: string;
+  route?: string;
+  productRoute?: string;
+  module?: string;
+  rendererRoute?: string;
+  event?: string;
+  productEvent?: string;
+  msg?: string;
+  error?: unknown;
+  raw?: string;
+  dbHint?: { id?: unknown; relatedIds?: unknown };
+  [key: string]: unknown;
+}
+
+export interface DebugLogViewRecord {
+  path: string;
+  text: string;
+  exists: boolean;
+  entries?: DebugLogEntryRecord[];
+}
+
+export interface PromptTraceSnapshotRecord {
+  turns: Record<string, unknown>[];
+  structuredAttempts?: Record<string, unknown>[];
+  maxTurns?: number;
 }
