@@ -177,6 +177,14 @@ describe("the character tab", () => {
     expect(screen.getByRole("alert").textContent).toBe("judge offline");
   });
 
+  it("lists the newest 20 of a long history under the count of all", () => {
+    const history = Array.from({ length: 300 }, (_, index) => ({ at: `2026-12-31T12:${String(index % 60).padStart(2, "0")}:00.000Z`, source: "user_chat", previous: { bond: index }, next: { bond: index + 1 } }));
+    const { container } = render(<CharacterTab {...props({ snapshot: snapshot((s) => (s.history = history)) })} />);
+    expect(container.querySelectorAll('[data-role="history-record"]')).toHaveLength(20);
+    expect(screen.getByText("300 changes")).toBeTruthy();
+    expect(screen.getByText("The latest 20 state changes, newest first.")).toBeTruthy();
+  });
+
   it("opens a history record's turn in the logs", () => {
     const p = props({
       snapshot: snapshot((s) => (s.history = [{ at: "2026-12-31T12:00:00.000Z", source: "user_chat", labels: ["lonelinessDown"], previous: { loneliness: 40 }, next: { loneliness: 30 }, cause: { kind: "turn", turnId: "turn_abc" } }])),

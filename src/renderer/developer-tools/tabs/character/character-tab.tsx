@@ -13,6 +13,8 @@ import { localStamp } from "./turn-plan.js";
 
 export const characterContractVersion = 7;
 export const characterPollMs = 2000;
+/** The history section lists this many of the newest records, as its note says. */
+export const historyShown = 20;
 
 export interface CharacterTabProps extends Omit<CharacterConsoleProps, "snapshot"> {
   snapshot: CharacterSnapshotRecord | null | undefined;
@@ -198,7 +200,7 @@ export function CharacterTab(props: CharacterTabProps) {
         {history.length === 0 ? (
           <p className="dt-empty">{t("settings.character.noHistory")}</p>
         ) : (
-          history.map((record, index) => <HistoryBlock key={`${record.at}-${index}`} record={record} inspectCorrelation={inspectCorrelation} />)
+          history.slice(0, historyShown).map((record, index) => <HistoryBlock key={`${record.at}-${index}`} record={record} inspectCorrelation={inspectCorrelation} />)
         )}
       </details>
     </div>
