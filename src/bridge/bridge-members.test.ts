@@ -65,6 +65,7 @@ const expectedPet = [
     "writeDebugLog(record) debug-log:write",
     "getDebugLog() debug-log:get",
     "clearDebugLog() debug-log:clear",
+    "searchDebugLog(query) debug-log:search",
     "revealDebugLog() debug-log:reveal",
     "debugHeartbeatTick() debug:heartbeat-tick",
     "debugProactiveRequest(mode) debug:proactive-request",
@@ -158,7 +159,7 @@ const inertTransport: BridgeTransport = {
 describe("bridge members", () => {
   it("petAPI has the 84 members in order, each on its channel", () => {
     expect(petApiMembers.map(signature)).toEqual(expectedPet);
-    expect(expectedPet).toHaveLength(84);
+    expect(expectedPet).toHaveLength(85);
   });
 
   it("todoAPI has the 22 members in order, each on its channel", () => {

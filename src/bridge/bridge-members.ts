@@ -103,6 +103,7 @@ export const petApiMembers = [
   send("writeDebugLog", "DebugLogWrite", "record"),
   invoke("getDebugLog", "DebugLogGet"),
   invoke("clearDebugLog", "DebugLogClear"),
+  invoke("searchDebugLog", "DebugLogSearch", "query"),
   send("revealDebugLog", "DebugLogReveal"),
   invoke("debugHeartbeatTick", "DebugHeartbeatTick"),
   packedInvoke("debugProactiveRequest", "DebugProactiveRequest", "mode"),

@@ -5,12 +5,12 @@ const kebab = "[a-z][a-z0-9]*(?:-[a-z0-9]+)*";
 const channelPattern = new RegExp(`^${kebab}:${kebab}$`);
 
 describe("window channel table", () => {
-  it("has 109 entries with unique constants and unique channel strings", () => {
-    expect(ipcChannelEntries).toHaveLength(109);
-    expect(new Set(ipcChannelEntries.map((e) => e.constant)).size).toBe(109);
-    expect(new Set(ipcChannelEntries.map((e) => e.channel)).size).toBe(109);
-    expect(Object.keys(ipcChannels)).toHaveLength(109);
-    expect(Object.keys(ipcChannelKindByChannel)).toHaveLength(109);
+  it("has 110 entries with unique constants and unique channel strings", () => {
+    expect(ipcChannelEntries).toHaveLength(110);
+    expect(new Set(ipcChannelEntries.map((e) => e.constant)).size).toBe(110);
+    expect(new Set(ipcChannelEntries.map((e) => e.channel)).size).toBe(110);
+    expect(Object.keys(ipcChannels)).toHaveLength(110);
+    expect(Object.keys(ipcChannelKindByChannel)).toHaveLength(110);
   });
 
   it("names every channel as a kebab-case area and action joined by a colon, under a PascalCase constant", () => {
@@ -32,7 +32,7 @@ describe("window channel table", () => {
       "wemble-voice-preview:stop",
     ]);
     const counts = Object.fromEntries(ipcChannelKinds.map((k) => [k, ipcChannelEntries.filter((e) => e.kind === k).length]));
-    expect(counts).toEqual({ invoke: 78, send: 14, push: 11, relay: 6 });
+    expect(counts).toEqual({ invoke: 79, send: 14, push: 11, relay: 6 });
   });
 
   it("maps constants to channels and channels to kinds consistently", () => {

@@ -108,6 +108,7 @@ export const ipcChannelEntries = [
   { constant: "DebugLogWrite", channel: "debug-log:write", kind: "send" },
   { constant: "DebugLogGet", channel: "debug-log:get", kind: "invoke" },
   { constant: "DebugLogClear", channel: "debug-log:clear", kind: "invoke" },
+  { constant: "DebugLogSearch", channel: "debug-log:search", kind: "invoke" },
   { constant: "DebugLogReveal", channel: "debug-log:reveal", kind: "send" },
   { constant: "DebugHeartbeatTick", channel: "debug:heartbeat-tick", kind: "invoke" },
   { constant: "DebugProactiveRequest", channel: "debug:proactive-request", kind: "invoke" },

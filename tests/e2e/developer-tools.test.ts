@@ -23,6 +23,7 @@ let desk: XDesktop | null = null;
 let fake: FakeOpenAiServer;
 let program: InProcessProgram;
 let page: Page;
+let startOptions: Parameters<typeof startInProcess>[0];
 let provider: ActivityProvider;
 const opened: string[] = [];
 
@@ -56,7 +57,7 @@ beforeAll(async () => {
     desk = await startXDesktop({ width: 1400, height: 1000 });
   }
   const home = tempHome("devtools");
-  program = await startInProcess({
+  startOptions = {
     home,
     config: {
       aiProvider: "custom",
@@ -74,7 +75,8 @@ beforeAll(async () => {
       },
     },
     ...(desk ? { env: { ...desk.env, XDG_CONFIG_HOME: home.configHome }, headless: false } : {}),
-  });
+  };
+  program = await startInProcess(startOptions);
   provider = program.root.slots.activityRuntime!.provider();
   // Today's record: 24 batches waiting for analysis and 2 analysed ones with cards in two contexts.
   const midnight = new Date();
@@ -99,19 +101,23 @@ beforeAll(async () => {
       durationMs: 10,
     });
   }
+  page = await openDeveloperToolsPage();
+}, 120_000);
+
+async function openDeveloperToolsPage(): Promise<Page> {
   const pet = program.windows.getPetWindow();
   await inPage(pet, () => petAPI.openDeveloperTools());
   for (let tries = 0; !(program.windows.getDeveloperToolsWindow()?.getURL() ?? "").includes("/renderer/developer-tools/index.html"); tries += 1) {
     if (tries > 300) throw new Error("The developer tools window did not open.");
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  page = program.windows.getDeveloperToolsWindow()!.getPage();
   if (desk) {
     // For the pictures: the developer tools large and alone on the screen.
     program.windows.getPetWindow()?.hide();
     program.windows.getDeveloperToolsWindow()!.setBounds({ x: 20, y: 20, width: 1360, height: 960 });
   }
-}, 120_000);
+  return program.windows.getDeveloperToolsWindow()!.getPage();
+}
 
 afterAll(async () => {
   await disposeInProcess(program);
@@ -262,6 +268,167 @@ describe("the character tab", () => {
     await page.evaluate(() => window.scrollTo(0, 0));
     await shoot("character");
     expect(await seriousViolations()).toEqual([]);
+  });
+});
+
+/** Catches what the page copies, in place of the system clipboard. */
+async function catchCopies(): Promise<void> {
+  await page.evaluate(() => {
+    const copies: string[] = [];
+    (globalThis as { copies?: string[] }).copies = copies;
+    Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText: async (text: string) => void copies.push(text) } });
+  });
+}
+
+describe("the trace and the logs", () => {
+  it("shows a chat turn against the fake model with its prompt and reply, copies its export, and opens its log lines", async () => {
+    const pet = program.windows.getPetWindow()!;
+    // Chat back on the default model, the fake one.
+    await page.evaluate(async () => {
+      const settings = (await petAPI.getSettings()) as { modelRouting: Record<string, { enabled: boolean }> };
+      await petAPI.setSettings({ modelRouting: { ...settings.modelRouting, chat: { ...settings.modelRouting.chat, enabled: false } } });
+    });
+    fake.enqueue(textReply("The kettle is singing again."));
+    await inPage(pet, () => petAPI.sendChat({ id: "dt-trace-turn", text: "Tell me about the tea" } as never));
+    await showTab("Trace");
+    const entry = page.locator('[data-role="trace-entries"] button', { hasText: "Tell me about the tea" });
+    await expect.poll(() => entry.count(), { timeout: 20_000 }).toBe(1);
+    await entry.click();
+    const detail = page.locator('[data-role="trace-detail"]');
+    await expect.poll(() => detail.locator(".dt-badge").first().innerText(), { timeout: 20_000 }).toBe("Completed");
+
+    await detail.getByRole("button", { name: "Prompt", exact: true }).click();
+    const systemCard = detail.locator('[data-role="message-card"][data-message-role="system"]').first();
+    expect((await systemCard.locator("pre").innerText()).length).toBeGreaterThan(200);
+    expect(await detail.locator('[data-role="message-card"][data-message-role="user"]').allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining("Tell me about the tea")]));
+    await detail.getByRole("button", { name: "Response", exact: true }).click();
+    await expect.poll(() => detail.innerText()).toContain("The kettle is singing again.");
+    await shoot("trace");
+    expect(await seriousViolations()).toEqual([]);
+
+    await catchCopies();
+    await page.getByRole("button", { name: "Copy all" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "Copied" }).count()).toBe(1);
+    const copied = JSON.parse((await page.evaluate(() => (globalThis as { copies?: string[] }).copies ?? []))[0]);
+    expect(Object.keys(copied)).toEqual(["id", "status", "createdAt", "updatedAt", "source", "provider", "model", "baseURL", "thinking", "timings", "request", "response", "context", "tools", "error"]);
+    expect(copied.request.messages.some((message: { content?: unknown }) => JSON.stringify(message.content).includes("Tell me about the tea"))).toBe(true);
+    expect(copied.response.finalText).toContain("The kettle is singing again.");
+
+    // Its id, searched in the whole end of debug.log, not only in the 80 lines of the tail.
+    const turnId = copied.id as string;
+    await detail.getByRole("button", { name: "Open correlated logs" }).click();
+    await expect.poll(() => page.getByRole("tab", { name: "Live2D & Logs" }).getAttribute("aria-selected")).toBe("true");
+    expect(await page.getByRole("searchbox").inputValue()).toBe(turnId);
+    expect(await page.getByRole("button", { name: /^Logs & flows · / }).innerText()).toBe(`Logs & flows · ${turnId.slice(0, 12)}`);
+    await expect.poll(() => page.locator('[data-role="log-search-note"]').innerText(), { timeout: 10_000 }).toMatch(/lines? of (the last \d+ MB of )?debug\.log holds? “/);
+    const rows = page.locator('[data-role="log-lines"] tbody tr');
+    expect(await rows.count()).toBeGreaterThan(0);
+    for (const text of await rows.locator("pre").allTextContents()) expect(text.toLowerCase()).toContain(turnId.toLowerCase());
+  });
+
+  it("lists only error lines under Errors and finds a line by a word inside its JSON", async () => {
+    const pet = program.windows.getPetWindow()!;
+    await inPage(pet, () => {
+      petAPI.writeDebugLog({ level: "error", message: "dt e2e failure", meta: { detail: { flavour: "marmalade" } } });
+      petAPI.writeDebugLog({ level: "info", message: "dt e2e note", meta: { detail: { flavour: "quince" } } });
+    });
+    await showTab("Live2D & Logs");
+    await page.getByRole("button", { name: /^Logs & flows/ }).click();
+    await page.getByRole("searchbox").fill("");
+    await page.getByRole("button", { name: "Refresh" }).click();
+    const rows = page.locator('[data-role="log-lines"] tbody tr');
+    await expect.poll(async () => (await rows.allInnerTexts()).some((row) => row.includes("dt e2e note")), { timeout: 10_000 }).toBe(true);
+    await page.getByRole("button", { name: "Errors" }).click();
+    const levels = await rows.locator("td:nth-child(2)").allInnerTexts();
+    expect(levels.length).toBeGreaterThan(0);
+    const details = await rows.locator("pre").allTextContents();
+    details.forEach((detail, index) => expect(["warn", "error", "fatal"].includes(levels[index]) || '"error"' in JSON.parse(detail) || JSON.parse(detail).error).toBeTruthy());
+    expect((await rows.allInnerTexts()).some((row) => row.includes("dt e2e note"))).toBe(false);
+    await page.getByRole("button", { name: "All" }).click();
+    await page.getByRole("searchbox").fill("MARMALADE");
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.locator("summary").innerText()).toContain("dt e2e failure");
+    await shoot("logs");
+    expect(await seriousViolations()).toEqual([]);
+  });
+});
+
+declare const __quilloryPetProbe: { frames(): number; values(ids?: string[]): Record<string, number | null> | null; motionIdle(): boolean | null };
+
+/** Reloads the pet page with the probe that reads her per-frame parameter values. */
+async function petWithProbe(): Promise<Page> {
+  const petPage = program.windows.getPetWindow()!.getPage();
+  await petPage.addInitScript(() => {
+    (globalThis as { __quilloryFrameProbe?: boolean }).__quilloryFrameProbe = true;
+  });
+  await petPage.reload({ waitUntil: "load" });
+  await petPage.waitForFunction(() => typeof (globalThis as { __quilloryPetProbe?: unknown }).__quilloryPetProbe === "object", undefined, { timeout: 20_000 });
+  await petPage.waitForFunction(() => __quilloryPetProbe.frames() > 3, undefined, { timeout: 20_000 });
+  return petPage;
+}
+
+async function openLabParam(id: string): Promise<void> {
+  await showTab("Live2D & Logs");
+  await page.getByRole("button", { name: "Live2D lab" }).click();
+  await page.locator('[data-role="param-catalog"] > summary').click();
+  const group = page.locator(`[data-group]:has([data-param="${id}"])`);
+  await expect.poll(() => group.count(), { timeout: 15_000 }).toBe(1);
+  await group.locator("> summary").click();
+}
+
+describe("the Live2D lab", () => {
+  it("writes a typed cooldown once inside the whole debug record and shows the bounded reply, with the heartbeat status below", async () => {
+    await showTab("Live2D & Logs");
+    await page.getByRole("button", { name: "Live2D lab" }).click();
+    await page.locator('[data-role="runtime-knobs"] > summary').click();
+    const cooldown = page.getByRole("spinbutton", { name: "Minimum interval" });
+    await cooldown.fill("500");
+    await cooldown.press("Enter");
+    // The file keeps the record as written, whole; the settings the program runs on are bounded.
+    await expect.poll(() => program.home.readConfig().debug?.proactiveSpeakCooldownMinutes, { timeout: 10_000 }).toBe(500);
+    expect(Object.keys(program.home.readConfig().debug)).toHaveLength(15);
+    expect(await page.evaluate(async () => ((await petAPI.getSettings()) as { debug: { proactiveSpeakCooldownMinutes: number } }).debug.proactiveSpeakCooldownMinutes)).toBe(240);
+    await expect.poll(() => cooldown.inputValue()).toBe("240");
+    await expect.poll(() => page.locator('[data-role="heartbeat-status"] .dt-info-value').count()).toBe(6);
+  });
+
+  it("holds ParamAngleX at 20 in the pet's frames, plays angry with its sticker, and keeps an assessment over a restart", async () => {
+    const petPage = await petWithProbe();
+    await openLabParam("ParamAngleX");
+    const block = page.locator('[data-param="ParamAngleX"]');
+    await block.getByRole("checkbox", { name: "Hold" }).check();
+    const box = block.getByRole("spinbutton", { name: "ParamAngleX value" });
+    await box.fill("20");
+    await box.blur();
+    await expect.poll(() => petPage.evaluate(() => __quilloryPetProbe.values(["ParamAngleX"])?.ParamAngleX), { timeout: 10_000 }).toBe(20);
+    // Held: the gaze and the motion layers do not move it on later frames.
+    await petPage.waitForTimeout(500);
+    expect(await petPage.evaluate(() => __quilloryPetProbe.values(["ParamAngleX"])?.ParamAngleX)).toBe(20);
+
+    await page.getByRole("button", { name: "Angry: Full plan" }).click();
+    const logFile = join(program.home.userDataDir, "debug.log");
+    await expect
+      .poll(
+        () =>
+          readFileSync(logFile, "utf8")
+            .split("\n")
+            .some((line) => line.includes("Pet renderer received debug motion action") && line.includes('"mood":"angry"') && line.includes('"includeEmoji":true')),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    await expect.poll(() => petPage.evaluate(() => __quilloryPetProbe.motionIdle()), { timeout: 5_000 }).toBe(false);
+
+    await block.getByRole("radio", { name: "Useful", exact: true }).check();
+    await expect.poll(() => block.locator('[data-role="note-status"]').innerText(), { timeout: 10_000 }).toMatch(/^Saved /);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await shoot("lab");
+    expect(await seriousViolations()).toEqual([]);
+
+    await disposeInProcess(program);
+    program = await startInProcess(startOptions);
+    page = await openDeveloperToolsPage();
+    await openLabParam("ParamAngleX");
+    await expect.poll(() => page.locator('[data-param="ParamAngleX"]').getByRole("radio", { name: "Useful", exact: true }).isChecked(), { timeout: 15_000 }).toBe(true);
   });
 });
 

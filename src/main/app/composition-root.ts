@@ -49,7 +49,7 @@ import type { SecureStringStorage } from "../platform/secure-storage.js";
 import { createAwayGate } from "../away-gate.js";
 import type { AppInfoSource } from "../build-info.js";
 import type { LaunchAtLoginController } from "../launch-at-login.js";
-import { readDebugLogTail, setDebugLogSecretSource, showDebugLogInFolder, truncateDebugLog } from "../logging/debug-log.js";
+import { readDebugLogTail, searchDebugLog, setDebugLogSecretSource, showDebugLogInFolder, truncateDebugLog } from "../logging/debug-log.js";
 import { describedProactiveModes } from "../agent/run-turn/turn-descriptor.js";
 import type { Logger } from "../logging/log-types.js";
 import { trackProductOperation } from "../logging/product-log.js";
@@ -701,7 +701,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
           const runtime = slots.proactiveRuntime as (RuntimeSlots["proactiveRuntime"] & { modeIds?(): readonly string[] }) | null;
           return [developerToolsGreetingMode, ...describedProactiveModes, ...(runtime?.modeIds?.() ?? [])];
         },
-        debugLog: { readTail: (lines: number) => readDebugLogTail(lines), clear: () => truncateDebugLog(), reveal: () => showDebugLogInFolder() },
+        debugLog: { readTail: (lines: number) => readDebugLogTail(lines), clear: () => truncateDebugLog(), search: (query: string) => searchDebugLog(query), reveal: () => showDebugLogInFolder() },
         promptTrace: { get: () => getPromptTraceSnapshot(), clear: () => clearPromptTrace() },
         showItemInFolder: (file: string) => options.opener.showItemInFolder(file),
         openPath: (folder: string) => options.opener.openPath?.(folder) ?? Promise.resolve("This build cannot hand folders to the system."),

@@ -54,7 +54,7 @@ function setUp(overrides: Partial<DebugIpcDependencies> = {}) {
     knownProactiveModes: () => ["greeting", "comment_activity"],
     requestProactiveAttentionFn: async (mode) => void calls.push(`request:${mode}`),
     runProactiveChatFn: async (mode, source) => void calls.push(`run:${mode}:${source}`),
-    debugLog: { readTail: async (count) => ({ tail: count }), clear: async () => ({ cleared: true }), reveal: async () => void calls.push("reveal-log") },
+    debugLog: { readTail: async (count) => ({ tail: count }), clear: async () => ({ cleared: true }), search: async (query) => ({ searched: query }), reveal: async () => void calls.push("reveal-log") },
     promptTrace: { get: () => ({ turns: [], structuredAttempts: [], maxTurns: 30 }), clear: () => ({ turns: [], structuredAttempts: [], maxTurns: 30 }) },
     showItemInFolder: async (file) => void calls.push(`show:${file}`),
     openPath: async (folder) => {
@@ -72,6 +72,7 @@ function setUp(overrides: Partial<DebugIpcDependencies> = {}) {
 const developerToolsOnly = [
   ipcChannels.DebugLogGet,
   ipcChannels.DebugLogClear,
+  ipcChannels.DebugLogSearch,
   ipcChannels.DebugHeartbeatTick,
   ipcChannels.DebugProactiveRequest,
   ipcChannels.DebugProactiveRun,
@@ -101,6 +102,16 @@ describe("the debug channels", () => {
     const h = setUp();
     expect(await h.invoke(tools, ipcChannels.DebugLogGet)).toEqual({ ok: true, value: { tail: 80 } });
     expect(await h.invoke(tools, ipcChannels.DebugLogClear)).toEqual({ ok: true, value: { cleared: true } });
+  });
+
+  it.each([
+    ["a turn id", "turn_1a2b", { ok: true, value: { searched: "turn_1a2b" } }],
+    ["a blank text", "   ", { ok: false }],
+    ["a text longer than 200 characters", "x".repeat(201), { ok: false }],
+    ["a number", 42, { ok: false }],
+  ])("searches the log for %s only when it is a short text", async (_, query, expected) => {
+    const h = setUp();
+    expect(await h.invoke(tools, ipcChannels.DebugLogSearch, query)).toMatchObject(expected);
   });
 
   it("joins a second heartbeat tick to the one running, and logs an error without a heartbeat", async () => {

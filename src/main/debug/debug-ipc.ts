@@ -5,6 +5,7 @@ import { mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { ipcChannels } from "../../shared/ipc-channels.js";
 import { characterStatePatchSchema, scenarioPreviewRequestSchema, type ScenarioPreviewRequest } from "../../shared/debug/character-debug-payloads.js";
+import { debugLogSearchSchema } from "../../shared/debug/debug-log-payloads.js";
 import type { AppSettings } from "../../shared/settings.js";
 import type { ActivityProvider } from "../activity/store/activity-store-types.js";
 import type { ChatHistoryStore } from "../agent/history/chat-history-types.js";
@@ -36,6 +37,8 @@ export const heartbeatUnavailableText = "Debug heartbeat tick skipped: heartbeat
 export interface DebugLogAccess {
   readTail(lines: number): Promise<unknown>;
   clear(): Promise<unknown>;
+  /** The lines near the end of the log that hold the text. */
+  search(query: string): Promise<unknown>;
   reveal(): Promise<void>;
 }
 
@@ -77,6 +80,7 @@ export function registerDebugIpc(deps: DebugIpcDependencies): void {
 
   registrar.handle(ipcChannels.DebugLogGet, { allow, payload: noPayload, handler: () => deps.debugLog.readTail(debugLogTailLines) });
   registrar.handle(ipcChannels.DebugLogClear, { allow, payload: noPayload, handler: () => deps.debugLog.clear() });
+  registrar.handle(ipcChannels.DebugLogSearch, { allow, payload: payloadFromSchema(debugLogSearchSchema), handler: (query) => deps.debugLog.search(query as string) });
   registrar.on(ipcChannels.DebugLogReveal, { allow, payload: noPayload, listener: () => deps.debugLog.reveal() });
 
   // A second tick asked for while one runs joins it: ticks from the developer tools never overlap.

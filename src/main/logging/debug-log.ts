@@ -11,7 +11,7 @@ import path from "node:path";
 import pino from "pino";
 import type { BoundLogger, DebugLogListener, DebugLogView, LogBindings, LogLevel, LogMeta, Logger, LogWriteOptions } from "./log-types.js";
 import { sanitizeLogMeta, usableBindings, withoutLineFieldClashes } from "./log-meta.js";
-import { readLogTail, DEFAULT_TAIL_LINES } from "./log-tail.js";
+import { readLogTail, searchLogTail, DEFAULT_TAIL_LINES, type DebugLogSearchView } from "./log-tail.js";
 import { rotateLogFile, rotatedLogNames } from "./rotation.js";
 import { endTornLine } from "../core/line-files.js";
 import { privateDirMode, privateFileMode, tightenPrivateFile } from "../core/private-files.js";
@@ -381,6 +381,13 @@ export async function readDebugLogTail(limit: number = DEFAULT_TAIL_LINES): Prom
   const log = requireOpen();
   await flushOpen(log);
   return readLogTail(log.file, limit);
+}
+
+/** The lines of the end of the log that hold a text, such as a correlation id ("debug-log:search"). */
+export async function searchDebugLog(query: string): Promise<DebugLogSearchView> {
+  const log = requireOpen();
+  await flushOpen(log);
+  return searchLogTail(log.file, query);
 }
 
 /**

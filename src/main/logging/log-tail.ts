@@ -115,3 +115,50 @@ export async function readLogTail(file: string, limit: number = DEFAULT_TAIL_LIN
   if (lines === null) return { path: file, text: "", exists: false };
   return { path: file, text: lines.join("\n"), exists: true, entries: lines.map(parseDebugLogLine) };
 }
+
+/** How far back a search looks: the end of a large log, not all of it. */
+export const LOG_SEARCH_MAX_BYTES = 8 * 1024 * 1024;
+/** The matching lines a search returns at most, newest last. */
+export const LOG_SEARCH_MAX_LINES = 200;
+
+export interface DebugLogSearchView extends DebugLogView {
+  search: { query: string; matches: number; scannedBytes: number; reachedStart: boolean };
+}
+
+/**
+ * The lines of the last `maxBytes` of a log file that contain `query` (compared without regard
+ * to case), at most `limit` of them, the newest last. A log that is not there has no lines.
+ */
+export async function searchLogTail(file: string, query: string, maxBytes: number = LOG_SEARCH_MAX_BYTES, limit: number = LOG_SEARCH_MAX_LINES): Promise<DebugLogSearchView> {
+  const needle = query.toLowerCase();
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, "r");
+  } catch (error) {
+    if (isNotFoundError(error)) return { path: file, text: "", exists: false, search: { query, matches: 0, scannedBytes: 0, reachedStart: true } };
+    throw error;
+  }
+  try {
+    const { size } = await handle.stat();
+    const length = Math.min(size, Math.max(0, maxBytes));
+    const start = size - length;
+    const buffer = Buffer.allocUnsafe(length);
+    let read = 0;
+    while (read < length) {
+      const { bytesRead } = await handle.read(buffer, read, length - read, start + read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    const lines = completeLines(buffer.subarray(0, read).toString("utf8"), start === 0).filter((line) => line.toLowerCase().includes(needle));
+    const kept = lines.slice(-limit);
+    return {
+      path: file,
+      text: kept.join("\n"),
+      exists: true,
+      entries: kept.map(parseDebugLogLine),
+      search: { query, matches: lines.length, scannedBytes: read, reachedStart: start === 0 },
+    };
+  } finally {
+    await handle.close();
+  }
+}

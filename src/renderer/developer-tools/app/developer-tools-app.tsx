@@ -1,12 +1,15 @@
 // The developer tools' root view: it holds every record the tabs show and every operation that
 // changes something, and hands each tab its data. Only the active tab's view is mounted.
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { PetAPI } from "../../shared/bridge/window-bridge.js";
 import { useUiText } from "../../shared/i18n/ui-text-react.js";
 import { ActivityTab } from "../tabs/activity-tab.js";
 import { CharacterTab } from "../tabs/character/character-tab.js";
 import type { CharacterPatch } from "../tabs/character/character-console.js";
-import { PendingTab } from "../tabs/pending-tab.js";
+import { DebugLogPanel } from "../tabs/logs/debug-log-panel.js";
+import { Live2dLab } from "../tabs/live/live2d-lab.js";
+import { LiveToolsSwitcher } from "../tabs/live/live-tools-switcher.js";
+import { PromptTracePanel } from "../tabs/trace/prompt-trace-panel.js";
 import { RuntimeOverviewTab } from "../tabs/runtime-overview-tab.js";
 import { UserProfileTab } from "../tabs/user-profile-tab.js";
 import { TabBar, type TabSpec } from "../widgets/tab-bar.js";
@@ -58,18 +61,54 @@ export function DeveloperToolsApp({ bridge, mock }: { bridge: Bridge; mock: bool
     async (request: ScenarioPreviewRequestRecord) => ((await bridge.debugCharacterScenarioPreview!(request)) as ScenarioPreviewResultRecord | null) ?? null,
     [bridge],
   );
-  const [, setCorrelationId] = useState("");
-  const inspectCorrelation = useCallback((id: string) => {
-    if (!id) return;
-    setCorrelationId(id);
-    setTab("live");
-  }, []);
+  const [correlationId, setCorrelationId] = useState("");
+  // The id the logs must be searched for once the live tab is entered, so that its plain read of
+  // the tail does not come after (and replace) the search.
+  const pendingSearch = useRef<string | null>(null);
 
   const debugLog = useSequencedRecord<DebugLogViewRecord>();
   const refreshDebugLog = useCallback(() => debugLog.load(() => bridge.getDebugLog!()), [bridge, debugLog.load]);
+  const clearDebugLog = useCallback(() => debugLog.load(() => bridge.clearDebugLog!()), [bridge, debugLog.load]);
+  const revealDebugLog = useCallback(() => bridge.revealDebugLog?.(), [bridge]);
+  // The tail holds 80 lines; a correlation id is looked for in the end of the whole file.
+  const searchDebugLog = useCallback(
+    (id: string) => (typeof bridge.searchDebugLog === "function" ? debugLog.load(() => bridge.searchDebugLog!(id)) : refreshDebugLog()),
+    [bridge, debugLog.load, refreshDebugLog],
+  );
   const trace = useSequencedRecord<PromptTraceSnapshotRecord>();
   const loadPromptTrace = useCallback(() => trace.load(() => bridge.debugPromptTraceGet!()), [bridge, trace.load]);
+  const clearPromptTrace = useCallback(() => trace.load(() => bridge.debugPromptTraceClear!()), [bridge, trace.load]);
   const lab = useLive2dLab(bridge, () => void refreshDebugLog());
+
+  const inspectCorrelation = useCallback(
+    (id: string) => {
+      if (!id) return;
+      setCorrelationId(id);
+      if (tab === "live") void searchDebugLog(id);
+      else {
+        pendingSearch.current = id;
+        setTab("live");
+      }
+    },
+    [tab, searchDebugLog],
+  );
+
+  // A settings write shows its patch at once. A failed write re-reads the settings, so that the
+  // page shows what the back end holds rather than a guess of what it held before.
+  const update = useCallback(
+    async (key: keyof PublicSettings & string, value: unknown) => {
+      const held = settings.value;
+      if (held === undefined) return;
+      settings.replace({ ...held, [key]: value } as PublicSettings);
+      try {
+        settings.replace((await bridge.setSettings!({ [key]: value })) as PublicSettings);
+      } catch {
+        settings.replace(held);
+        await loadSettings();
+      }
+    },
+    [bridge, settings.value, settings.replace, loadSettings],
+  );
   const loadActivity = useCallback(async () => {
     if (typeof bridge.debugActivitySnapshotGet !== "function") return setOutdated(true);
     await activity.load(() => bridge.debugActivitySnapshotGet!());
@@ -97,7 +136,11 @@ export function DeveloperToolsApp({ bridge, mock }: { bridge: Bridge; mock: bool
 
   // Each tab's own reads, at start with the first tab and on every change of tab.
   useEffect(() => {
-    if (tab === "live") void refreshDebugLog();
+    if (tab === "live") {
+      const search = pendingSearch.current;
+      pendingSearch.current = null;
+      void (search ? searchDebugLog(search) : refreshDebugLog());
+    }
     if (tab === "trace") void loadPromptTrace();
     if (tab === "runtime") {
       void loadCharacter();
@@ -220,8 +263,14 @@ export function DeveloperToolsApp({ bridge, mock }: { bridge: Bridge; mock: bool
             previewScenario={previewScenario}
             inspectCorrelation={inspectCorrelation}
           />
+        ) : tab === "trace" ? (
+          <PromptTracePanel snapshot={trace.value} refresh={loadPromptTrace} clear={clearPromptTrace} inspectCorrelation={inspectCorrelation} />
         ) : (
-          <PendingTab label={tabs.find((entry) => entry.key === tab)!.label} />
+          <LiveToolsSwitcher
+            correlationId={correlationId}
+            lab={<Live2dLab settings={settings.value} update={update} lab={lab} bridge={bridge} />}
+            logs={<DebugLogPanel debugLog={debugLog.value} refreshDebugLog={refreshDebugLog} clearDebugLog={clearDebugLog} revealDebugLog={revealDebugLog} correlationId={correlationId} />}
+          />
         )}
       </TabBar>
     </main>

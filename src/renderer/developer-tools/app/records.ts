@@ -192,8 +192,4 @@ export interface DebugLogViewRecord {
   entries?: DebugLogEntryRecord[];
 }
 
-export interface PromptTraceSnapshotRecord {
-  turns: Record<string, unknown>[];
-  structuredAttempts?: Record<string, unknown>[];
-  maxTurns?: number;
-}
+export type { TraceSnapshotRecord as PromptTraceSnapshotRecord } from "../tabs/trace/trace-entries.js";
