@@ -157,7 +157,7 @@ const inertTransport: BridgeTransport = {
 };
 
 describe("bridge members", () => {
-  it("petAPI has the 84 members in order, each on its channel", () => {
+  it("petAPI has the 85 members in order, each on its channel", () => {
     expect(petApiMembers.map(signature)).toEqual(expectedPet);
     expect(expectedPet).toHaveLength(85);
   });

@@ -362,6 +362,20 @@ describe("the settings fan-out", () => {
     expect(invalidations).toHaveLength(1);
   });
 
+  it.each([
+    ["a proactive knob", { proactiveSpeakCooldownMinutes: 90 }, 0],
+    ["the session summary switch", { sessionSummaryEnabled: false }, 0],
+    ["the sampling interval", { activitySamplingIntervalSeconds: 120 }, 1],
+    ["recording switched on", { activitySamplingEnabled: true }, 1],
+  ])("makes captures in flight stale for %s only when an activity key changes", async (_, change, expected) => {
+    const invalidations: number[] = [];
+    const gate = { invalidate: () => invalidations.push(1) } as unknown as NonNullable<RuntimeSlots["captureGate"]>;
+    const { assembly, settingsStore } = await setUp({ slots: { captureGate: gate } });
+    assembly.watchSettingsChanges();
+    settingsStore.update({ debug: { ...settingsStore.get().debug, ...change } });
+    expect(invalidations).toHaveLength(expected);
+  });
+
   it("logs a failing fan-out as settings.listener_failed and the other listeners still run", async () => {
     const machine = tempMachine("fanout");
     machines.push(machine);

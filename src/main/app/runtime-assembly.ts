@@ -49,6 +49,7 @@ import type {
 } from "./service-contracts.js";
 import { todoHostEventChannel, toTodoDomainEvent } from "../plugins/pomodoro/todo-host-event.js";
 import type { ActivityScreenServices } from "../activity/capture-gate/screen-pipeline.js";
+import { isActivitySamplingEnabled } from "../activity/capture-gate/capture-gate.js";
 import type { BuildRecentActivityContext, CreateAgentTools } from "../agent/run-turn/chat-turn-contract.js";
 import { createCompanionSignalBus } from "../plugins/companion-signal-bus.js";
 import { createBackgroundMemory } from "../agent/background-memory.js";
@@ -773,10 +774,32 @@ export function createRuntimeAssembly(ctx: AssemblyContext): RuntimeAssembly {
   const modelSettingKeys = ["aiProvider", "aiApiKey", "aiProviderKeys", "aiBaseURL", "aiModel", "modelRouting", "cloud"];
   const activitySyncKeys = ["debug", "aiProvider", "aiApiKey", "aiProviderKeys", "aiBaseURL", "aiModel", "modelRouting", "cloud"];
 
+  /** What the capture gate and the sampler decide on: the activity keys of `debug` and whether recording may run. */
+  function captureGateKey(settings: AppSettings): string {
+    const debug = settings.debug;
+    return JSON.stringify([
+      isActivitySamplingEnabled(settings),
+      debug.activitySamplingEnabled,
+      debug.activitySamplingIntervalSeconds,
+      debug.activitySamplingArtifactMode,
+      debug.activitySamplingArtifactRetentionDays,
+      debug.activitySamplingMinTextDeltaRatio,
+      debug.activitySamplingRetentionDays,
+      debug.activitySemanticAnalysisEnabled,
+    ]);
+  }
+
   /** The settings fan-out: the settings store's one listener, in the order the steps must run. */
   function watchSettingsChanges(): () => void {
+    // A knob of the developer tools rewrites the whole debug record; only a change of what the
+    // capture gate decides on makes the captures in flight stale.
+    let captureKey = captureGateKey(settingsStore.get());
     return settingsStore.onChanged((settings, changedKeys) => {
-      if (changedKeys.has("debug") || changedKeys.has("onboarding")) slots.captureGate?.invalidate();
+      if (changedKeys.has("debug") || changedKeys.has("onboarding")) {
+        const next = captureGateKey(settings);
+        if (next !== captureKey) slots.captureGate?.invalidate();
+        captureKey = next;
+      }
       const shown = publicSettings();
       factories.crashReporting?.updateCrashScope(shown, slots.cloudClient?.getState() ?? null);
       slots.windowManager?.applySettings(settings, changedKeys);

@@ -112,7 +112,7 @@ describe("bridge bundle in a real page", () => {
     ]);
     expect(await page.evaluate(() => (window as unknown as { namesAtParse: string[] }).namesAtParse)).toEqual(["__quilloryCrashEnvelope"]);
     const counts = await page.evaluate(() => [petAPI, todoAPI, chronicleAPI].map((api) => Object.keys(api).length));
-    expect(counts).toEqual([84, 22, 11]);
+    expect(counts).toEqual([85, 22, 11]);
   });
 
   it("answers petAPI.getAppInfo() from the back end", async () => {
