@@ -94,3 +94,53 @@ describe("the developer tools page", () => {
     expect(screen.getByRole("status").textContent).toBe("failed: model timed out");
   });
 });
+
+describe("the page's writes and jumps", () => {
+  it("reads the settings again after a failed knob write, and shows what the back end holds", async () => {
+    const mock = createBrowserPetApiMock();
+    let reads = 0;
+    const held = await mock.getSettings();
+    const value = bridge({
+      getSettings: async () => {
+        reads += 1;
+        return held;
+      },
+      setSettings: async () => Promise.reject(new Error("disk full")),
+    });
+    await show(value);
+    await act(async () => fireEvent.click(screen.getByRole("tab", { name: "Live2D & Logs" })));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Live2D lab" })));
+    const before = reads;
+    const summary = screen.getByRole("switch", { name: "Session summary" }) as HTMLInputElement;
+    expect(summary.checked).toBe(held.debug.sessionSummaryEnabled);
+    await act(async () => fireEvent.click(summary));
+    await act(async () => {});
+    expect(reads).toBe(before + 1);
+    expect((screen.getByRole("switch", { name: "Session summary" }) as HTMLInputElement).checked).toBe(held.debug.sessionSummaryEnabled);
+  });
+
+  it("opens the logs searched for a history record's turn", async () => {
+    const searches: string[] = [];
+    const mock = createBrowserPetApiMock();
+    await show(
+      bridge({
+        debugCharacterStateGet: async () => {
+          const snapshot = await mock.debugCharacterStateGet();
+          return { ...snapshot, history: [{ at: "2027-01-01T10:00:00Z", source: "user_chat", previous: { bond: 1 }, next: { bond: 2 }, cause: { kind: "turn", turnId: "turn_0123456789abcdef" } }] };
+        },
+        searchDebugLog: async (id: string) => {
+          searches.push(id);
+          return { path: "debug.log", text: "", exists: true, entries: [], search: { query: id, matches: 0, scannedBytes: 10, reachedStart: true } };
+        },
+      }),
+    );
+    await act(async () => fireEvent.click(screen.getByRole("tab", { name: "Character" })));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Inspect turn_0123456789abcdef" })));
+    await act(async () => {});
+    expect(screen.getByRole("tab", { name: "Live2D & Logs" }).getAttribute("aria-selected")).toBe("true");
+    expect(searches).toEqual(["turn_0123456789abcdef"]);
+    expect((screen.getByRole("searchbox") as HTMLInputElement).value).toBe("turn_0123456789abcdef");
+    expect(screen.getByRole("button", { name: "Logs & flows · turn_0123456" })).toBeTruthy();
+    expect(screen.getByText("No line of debug.log holds “turn_0123456789abcdef”.")).toBeTruthy();
+  });
+});
