@@ -1,21 +1,9 @@
 // Rules about the vendor cloud account that the cloud client, the model layer and the chat all
 // apply the same way.
-import type { CloudAvailability, CloudLocale, CloudSessionStatus } from "../../shared/cloud-availability.js";
+import type { CloudAvailability, CloudSessionStatus } from "../../shared/cloud-availability.js";
 import type { LlmFailureKind } from "../llm/llm-failure.js";
 
-export const promoErrorCodes = [
-  "invalid_code",
-  "realm_not_eligible",
-  "campaign_not_started",
-  "campaign_ended",
-  "campaign_exhausted",
-  "promotion_unavailable",
-  "wallet_suspended",
-  "too_many_requests",
-  "unauthorized",
-  "session_expired",
-] as const;
-export type PromoErrorCode = (typeof promoErrorCodes)[number];
+export { promoErrorCodes, toCloudLocale, type PromoErrorCode } from "../../shared/cloud-availability.js";
 
 /** Cookies at or below which a balance counts as low. */
 export const lowBalanceCookies = 1000;
@@ -31,13 +19,6 @@ export interface CloudAccountStateLike {
 export interface CloudWalletReply {
   wallet: { status?: string | null; balanceCookies: number; floorCookies?: number | null };
   cloud?: { available?: boolean | null } | null;
-}
-
-export function toCloudLocale(locale: unknown): CloudLocale {
-  const tag = typeof locale === "string" ? locale.toLowerCase() : "";
-  if (tag.startsWith("zh")) return "zh-CN";
-  if (tag.startsWith("ja")) return "ja-JP";
-  return "en-US";
 }
 
 export function availabilityFromBalance(balance: number, floor?: number | null): CloudAvailability {

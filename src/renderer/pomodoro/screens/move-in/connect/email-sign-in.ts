@@ -15,13 +15,7 @@ export function maskEmail(text: string): string {
   return `${Array.from(local)[0]}${"•".repeat(bullets)}@${domain}`;
 }
 
-/** The cloud's locale for an interface language, by the same prefix rule as the back end's. */
-export function toCloudLocale(language: string | null | undefined): "zh-CN" | "ja-JP" | "en-US" {
-  const lower = (language ?? "").toLowerCase();
-  if (lower.startsWith("zh")) return "zh-CN";
-  if (lower.startsWith("ja")) return "ja-JP";
-  return "en-US";
-}
+export { toCloudLocale } from "../../../../../shared/cloud-availability.js";
 
 /** The failure's own message when it has one, else the screen's fallback. */
 export function onboardingFailureText(failure: unknown, fallback: string): string {

@@ -1,5 +1,8 @@
 // The one wording of the cloud account's state, and the code a failed promo redemption carries.
 import type { CloudAccountState } from "../../../../../shared/cloud-account.js";
+import { promoErrorCodes, type PromoErrorCode } from "../../../../../shared/cloud-availability.js";
+
+export { promoErrorCodes, toCloudLocale, type PromoErrorCode } from "../../../../../shared/cloud-availability.js";
 
 export function cloudStatusKey(state: Pick<CloudAccountState, "session" | "availability"> | null | undefined): string {
   if (!state || state.session === "signedOut") return "todo.settings.cloudStatus.signedOut";
@@ -26,19 +29,6 @@ export function shownBalance(state: Pick<CloudAccountState, "balanceCookies"> | 
   return typeof balance === "number" && Number.isFinite(balance) ? Math.max(0, balance) : 0;
 }
 
-export const promoErrorCodes = [
-  "invalid_code",
-  "realm_not_eligible",
-  "campaign_not_started",
-  "campaign_ended",
-  "campaign_exhausted",
-  "promotion_unavailable",
-  "wallet_suspended",
-  "too_many_requests",
-  "unauthorized",
-  "session_expired",
-] as const;
-export type PromoErrorCode = (typeof promoErrorCodes)[number];
 
 /**
  * The promo code a failed redemption carries. The back end fails with the bare code; the window
@@ -51,10 +41,3 @@ export function promoErrorCodeOf(failure: unknown): PromoErrorCode | null {
   return (promoErrorCodes as readonly string[]).includes(last) ? (last as PromoErrorCode) : null;
 }
 
-/** The cloud's locale for a UI language: "zh…" and "ja…" by prefix, English otherwise. */
-export function toCloudLocale(language: string | undefined): "zh-CN" | "ja-JP" | "en-US" {
-  const tag = (language ?? "").toLowerCase();
-  if (tag.startsWith("zh")) return "zh-CN";
-  if (tag.startsWith("ja")) return "ja-JP";
-  return "en-US";
-}
