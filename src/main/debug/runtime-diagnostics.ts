@@ -4,6 +4,7 @@
 // passing for a quiet one (an unreadable idle time is not "0 s", an unreadable presence file is
 // not "never").
 import { readFile } from "node:fs/promises";
+import type { ActivityBatchRecord, ActivitySnapshotRecord } from "../../shared/debug/activity-snapshot.js";
 import { join } from "node:path";
 import type { AppSettings } from "../../shared/settings.js";
 import { buildActivityDiagnosticsReport, type ActivityDiagnosticsReport } from "../activity/diagnostics/diagnostics-report.js";
@@ -112,38 +113,14 @@ export async function buildHeartbeatStatus(deps: HeartbeatStatusDependencies): P
 export const recentBatchLimit = 20;
 
 type Report = ActivityDiagnosticsReport;
-type BatchDetail = { id: string; status: string; reason: string | null; start: string; end: string; durationMin: number; facts: number; artifacts: number; latestAnalysisStatus: string | null; latestAnalysisMode: string | null; latestAnalysisReason: string | null };
 
-export interface ActivityDebugSnapshot {
-  generatedAt: number;
-  available: boolean;
-  diagnosis: string;
-  error?: string;
-  settings: { samplingEnabled: boolean; semanticAnalysisEnabled: boolean; intervalSeconds: number; artifactMode: string; retentionDays: number };
-  summary: {
-    factsToday: number;
-    screenshotsToday: number;
-    cardsToday: number;
-    unknownContextCards: number;
-    unknownContextRatio: number;
-    activitySwitchCount: number;
-    openBatchCount: number;
-    missingArtifactCount: number;
-    minutesSinceLastKept: number | null;
-  };
-  sampler: { tickCount: number; kept: number; dropped: number; failed: number; latestDropReason: string | null; latestFailure: string | null };
-  contextDistribution: Record<string, number>;
-  batches: { byStatus: unknown[]; recent: BatchDetail[] };
-  analyzer: Report["analyzer"];
-  recap: { item?: string; status: string; reason: string | null; cards: number; updatedAt: string | null };
-  paths: { activityDb: string; artifactDir: string; dashboard: string };
-}
+export type ActivityDebugSnapshot = ActivitySnapshotRecord;
 
 const missingRecap = { status: "missing", reason: null, cards: 0, updatedAt: null };
 
 export function snapshotFromReport(report: Report, available: boolean): ActivityDebugSnapshot {
   const { settings, summary, sampler } = report;
-  const details = report.batches.details as (BatchDetail & Record<string, unknown>)[];
+  const details = report.batches.details as (ActivityBatchRecord & Record<string, unknown>)[];
   const firstRecap = (report.recapStatus as ActivityDebugSnapshot["recap"][])[0];
   return {
     generatedAt: Date.parse(report.generatedAt),
