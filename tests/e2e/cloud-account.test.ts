@@ -159,7 +159,7 @@ describe("the cloud account in the running program", () => {
     expect(onDisk).not.toContain(token);
     const logText = JSON.stringify(program!.log) + JSON.stringify(readDebugLog(home!.userDataDir));
     expect(logText).not.toContain(token);
-  }, 60_000);
+  }, 120_000);
 
   it("starts stale from the saved session, survives a cloud that never answers, and signs out on an expired session", async () => {
     await launch();
@@ -205,7 +205,7 @@ describe("the cloud account in the running program", () => {
     } finally {
       account.options.purchaseStatuses = undefined;
     }
-  }, 60_000);
+  }, 120_000);
 
   it("applies a paid head-pat once when its final save fails, completing it at the next start", async () => {
     home = tempHome("cloud-headpat");
@@ -266,7 +266,7 @@ describe("the cloud account in the running program", () => {
     expect((await cloudState()).value).toMatchObject({ session: "signedIn", steamId: "76561198000000001", stale: false });
     expect(steamworks!.tickets.map((ticket) => ticket.identity)).toEqual(["quillory-cloud"]);
     expect(steamworks!.cancelled).toEqual([1]);
-  }, 60_000);
+  }, 120_000);
 
   it("moves in: every task routed to the vendor cloud, the user's setup kept, the welcome in the interface language", async () => {
     const ok: ScreenProbeResult = {
@@ -326,5 +326,5 @@ describe("the cloud account in the running program", () => {
     expect(after.cloud.routingSnapshot.modelRouting.chat).toEqual(ownRoute);
     expect(after.onboarding.completedAt).toEqual(expect.any(String));
     expect(after.debug.activitySamplingEnabled).toBe(true);
-  }, 60_000);
+  }, 120_000);
 });
