@@ -7,11 +7,14 @@ export default class SummaryReporter {
     let passed = 0;
     let failed = 0;
     let skipped = 0;
+    const retried = [];
     for (const mod of testModules) {
       for (const test of mod.children.allTests()) {
         const state = test.result().state;
-        if (state === "passed") passed += 1;
-        else if (state === "failed") failed += 1;
+        if (state === "passed") {
+          passed += 1;
+          if (test.diagnostic()?.flaky) retried.push(`${mod.moduleId.replace(`${process.cwd()}/`, "")} > ${test.fullName}`);
+        } else if (state === "failed") failed += 1;
         else skipped += 1;
       }
       // A file that failed to load has no tests but must still count as a failure.
@@ -19,6 +22,6 @@ export default class SummaryReporter {
     }
     failed += unhandledErrors.length;
     const out = process.env.QUILLORY_TEST_SUMMARY;
-    if (out) writeFileSync(out, JSON.stringify({ passed, failed, skipped }));
+    if (out) writeFileSync(out, JSON.stringify({ passed, failed, skipped, retried }));
   }
 }
