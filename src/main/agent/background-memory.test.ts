@@ -1,8 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFakeOpenAiServer, type FakeOpenAiServer } from "../../../tests/fakes/fake-openai-server.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fakeModelSettings, useFakeOpenAiServer } from "../../../tests/fakes/fake-model-hooks.js";
 import { textReply } from "../../../tests/fakes/scripted-chat-replies.js";
 import type { AppSettings } from "../../shared/settings.js";
 import { defaultSettings } from "../config/default-settings.js";
@@ -11,7 +11,8 @@ import { createBackgroundMemory, sessionIdleCloseMs, standbyMaxMs, standbyMinMs 
 import { openChatHistoryStore } from "./history/chat-history-store.js";
 import type { ChatHistoryStore } from "./history/chat-history-types.js";
 
-let server: FakeOpenAiServer;
+const server = useFakeOpenAiServer();
+
 let dir: string;
 let db: ChatHistoryStore;
 let clock: number;
@@ -21,15 +22,10 @@ let pending: { fn: () => void; ms: number }[];
 let debugSwitch: boolean;
 
 const settings = (): AppSettings =>
-  ({
-    ...defaultSettings,
-    aiProvider: "custom",
-    aiBaseURL: server.baseURL,
-    aiModel: "m",
-    aiApiKey: "",
+  fakeModelSettings(server, "m", {
     debug: { ...defaultSettings.debug, sessionSummaryEnabled: debugSwitch },
     onboarding: { ...defaultSettings.onboarding, completedAt: "2026-01-01T00:00:00.000Z" },
-  }) as AppSettings;
+  });
 
 function memory() {
   return createBackgroundMemory({
@@ -49,15 +45,7 @@ function memory() {
   });
 }
 
-beforeAll(async () => {
-  server = await startFakeOpenAiServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
-  server.script.clear();
-  server.requests.length = 0;
   dir = mkdtempSync(path.join(os.tmpdir(), "quillory-background-memory-"));
   clock = 1_767_000_000_000;
   db = openChatHistoryStore(path.join(dir, "quillory.sqlite3"), { now: () => clock });

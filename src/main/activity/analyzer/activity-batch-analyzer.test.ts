@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFakeOpenAiServer, type FakeOpenAiServer } from "../../../../tests/fakes/fake-openai-server.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fakeModelSettings, useFakeOpenAiServer } from "../../../../tests/fakes/fake-model-hooks.js";
 import { errorReply, textReply } from "../../../../tests/fakes/scripted-chat-replies.js";
 import { defaultSettings } from "../../config/default-settings.js";
 import type { AppSettings } from "../../../shared/settings.js";
@@ -10,20 +10,13 @@ import { openTodoStoreFixture, type TodoStoreFixture } from "../../plugins/pomod
 import { MINUTE, storeFixture, T0, type StoreFixture } from "../store/test-fixtures/store-fixture.js";
 import { analyzeActivityBatch, createActivityBatchAnalyzer, type AnalysisCommittedEvent, type AnalyzerTimers } from "./activity-batch-analyzer.js";
 
-let server: FakeOpenAiServer;
+const server = useFakeOpenAiServer();
+
 let fx: StoreFixture;
 let todos: TodoStoreFixture;
 let logs: { level: LogLevel; message: string; meta: LogMeta | undefined }[];
 
-beforeAll(async () => {
-  server = await startFakeOpenAiServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
-  server.script.clear();
-  server.requests.length = 0;
   fx = storeFixture();
   todos = openTodoStoreFixture();
   logs = [];
@@ -36,15 +29,7 @@ afterEach(() => {
 
 const logger = (level: LogLevel, message: string, meta?: LogMeta) => void logs.push({ level, message, meta });
 const settings = (): AppSettings =>
-  ({
-    ...defaultSettings,
-    aiProvider: "custom",
-    aiBaseURL: server.baseURL,
-    aiModel: "analysis-model",
-    aiApiKey: "",
-    onboarding: { ...defaultSettings.onboarding, completedAt: "2026-03-01T00:00:00.000Z" },
-    debug: { ...defaultSettings.debug, activitySemanticAnalysisEnabled: true },
-  }) as AppSettings;
+  fakeModelSettings(server, "analysis-model", { debug: { ...defaultSettings.debug, activitySemanticAnalysisEnabled: true } });
 
 let traces: { idempotencyKey?: unknown }[] = [];
 const generation = { sleep: async () => {}, trace: { appendLlmTraceRecord: (record: object) => void traces.push(record) } };

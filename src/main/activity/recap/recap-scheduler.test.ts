@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFakeOpenAiServer, type FakeOpenAiServer } from "../../../../tests/fakes/fake-openai-server.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fakeModelSettings, useFakeOpenAiServer } from "../../../../tests/fakes/fake-model-hooks.js";
 import { textReply } from "../../../../tests/fakes/scripted-chat-replies.js";
-import { defaultSettings } from "../../config/default-settings.js";
 import type { AppSettings } from "../../../shared/settings.js";
 import type { LogLevel, LogMeta } from "../../logging/log-types.js";
 import { openTodoStoreFixture, type TodoStoreFixture } from "../../plugins/pomodoro/todo-store-fixture.js";
@@ -11,22 +10,15 @@ import { getActivityRecap, getRecapStatus } from "./recap-reads.js";
 import { createActivityRecapScheduler } from "./recap-scheduler.js";
 import { resolveRecapRange } from "../read-model/activity-ranges.js";
 
+const server = useFakeOpenAiServer();
+
 const HOUR = 60 * MINUTE;
 const zone = "Asia/Shanghai";
-let server: FakeOpenAiServer;
 let fx: StoreFixture;
 let todos: TodoStoreFixture;
 let logs: { level: LogLevel; message: string; meta: LogMeta | undefined }[];
 
-beforeAll(async () => {
-  server = await startFakeOpenAiServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
-  server.script.clear();
-  server.requests.length = 0;
   fx = storeFixture();
   todos = openTodoStoreFixture();
   logs = [];
@@ -37,16 +29,7 @@ afterEach(() => {
 });
 
 const logger = (level: LogLevel, message: string, meta?: LogMeta) => void logs.push({ level, message, meta });
-const settings = (): AppSettings =>
-  ({
-    ...defaultSettings,
-    uiLanguage: "en-US",
-    aiProvider: "custom",
-    aiBaseURL: server.baseURL,
-    aiModel: "recap-model",
-    aiApiKey: "",
-    onboarding: { ...defaultSettings.onboarding, completedAt: "2026-03-01T00:00:00.000Z" },
-  }) as AppSettings;
+const settings = (): AppSettings => fakeModelSettings(server, "recap-model", { uiLanguage: "en-US" });
 const generation = { sleep: async () => {}, trace: { appendLlmTraceRecord() {} } };
 const events = (event: string) => logs.filter((entry) => entry.meta?.event === event);
 

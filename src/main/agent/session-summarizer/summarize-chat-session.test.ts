@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFakeOpenAiServer, type FakeOpenAiServer } from "../../../../tests/fakes/fake-openai-server.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startFakeOpenAiServer } from "../../../../tests/fakes/fake-openai-server.js";
+import { useFakeOpenAiServer } from "../../../../tests/fakes/fake-model-hooks.js";
 import { errorReply, textReply } from "../../../../tests/fakes/scripted-chat-replies.js";
 import type { AppSettings } from "../../../shared/settings.js";
 import { defaultSettings } from "../../config/default-settings.js";
@@ -12,7 +13,8 @@ import type { ChatHistoryStore } from "../history/chat-history-types.js";
 import { createSessionSummaryRunner, summaryBackoffMs } from "./session-summary-runner.js";
 import { summarizeChatSession } from "./summarize-chat-session.js";
 
-let server: FakeOpenAiServer;
+const server = useFakeOpenAiServer();
+
 let dir: string;
 let memoryRoot: string;
 let db: ChatHistoryStore;
@@ -39,15 +41,7 @@ const generation = { sleep: async () => {} };
 const userMdPath = () => path.join(memoryRoot, "USER.md");
 const recapPath = (sessionId: string) => path.join(memoryRoot, "sessions", `${sessionId}.md`);
 
-beforeAll(async () => {
-  server = await startFakeOpenAiServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
-  server.script.clear();
-  server.requests.length = 0;
   baseURL = server.baseURL;
   dir = mkdtempSync(path.join(os.tmpdir(), "quillory-summary-"));
   memoryRoot = path.join(dir, "agent_soul");

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFakeOpenAiServer, type FakeOpenAiServer } from "../../../../tests/fakes/fake-openai-server.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fakeModelSettings, useFakeOpenAiServer } from "../../../../tests/fakes/fake-model-hooks.js";
 import { textReply } from "../../../../tests/fakes/scripted-chat-replies.js";
 import type { AppSettings } from "../../../shared/settings.js";
 import { MINUTE, recordBatch, storeFixture, T0, type StoreFixture } from "../../activity/store/test-fixtures/store-fixture.js";
@@ -12,9 +12,10 @@ import { writeMemoryFile } from "../memory/memory-files.js";
 import { reflectionStateFile } from "./reflection-state.js";
 import { inspectUserProfileReflection, runUserProfileReflection, runUserProfileReflectionNow } from "./user-profile-reflection.js";
 
+const server = useFakeOpenAiServer();
+
 const timeZone = "Asia/Shanghai";
 const HOUR = 60 * MINUTE;
-let server: FakeOpenAiServer;
 let fx: StoreFixture;
 let memoryRoot: string;
 let logs: { level: LogLevel; message: string; meta?: LogMeta }[];
@@ -23,14 +24,7 @@ const logger = (level: LogLevel, message: string, meta?: LogMeta) => {
   logs.push({ level, message, meta });
 };
 const settings = (): AppSettings =>
-  ({
-    ...defaultSettings,
-    aiProvider: "custom",
-    aiBaseURL: server.baseURL,
-    aiModel: "reflection-model",
-    aiApiKey: "",
-    onboarding: { ...defaultSettings.onboarding, completedAt: "2026-01-01T00:00:00.000Z" },
-  }) as AppSettings;
+  fakeModelSettings(server, "reflection-model", { onboarding: { ...defaultSettings.onboarding, completedAt: "2026-01-01T00:00:00.000Z" } });
 const userMd = () => readFileSync(path.join(memoryRoot, "USER.md"), "utf8");
 const writeUserMd = (text: string) => {
   mkdirSync(memoryRoot, { recursive: true });
@@ -38,15 +32,7 @@ const writeUserMd = (text: string) => {
 };
 const reply = (body: unknown, extra = {}) => textReply(JSON.stringify(body), extra);
 
-beforeAll(async () => {
-  server = await startFakeOpenAiServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
-  server.script.clear();
-  server.requests.length = 0;
   fx = storeFixture({ timeZone });
   memoryRoot = path.join(fx.dir, "agent_soul");
   logs = [];

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFakeOpenAiServer, type FakeOpenAiServer } from "../../../../../tests/fakes/fake-openai-server.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useFakeOpenAiServer } from "../../../../../tests/fakes/fake-model-hooks.js";
 import { errorReply, textReply } from "../../../../../tests/fakes/scripted-chat-replies.js";
 import type { LlmTraceRecord } from "../../../llm/llm-trace.js";
 import type { ProviderSettings } from "../../../llm/provider-resolution.js";
@@ -12,21 +12,12 @@ import { buildJudgeEvidence } from "./judge-evidence.js";
 import { judgeFinishedTurn } from "./judge-turn.js";
 import { judgeCategories } from "./judge-types.js";
 
-let server: FakeOpenAiServer;
+const server = useFakeOpenAiServer();
+
 let logs: Array<{ level: LogLevel; message: string; meta?: Record<string, unknown> }>;
 let traces: LlmTraceRecord[];
 
-beforeAll(async () => {
-  server = await startFakeOpenAiServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(() => {
-  server.script.clear();
-  server.requests.length = 0;
   logs = [];
   traces = [];
 });

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFakeOpenAiServer, type FakeOpenAiServer } from "../../../../../tests/fakes/fake-openai-server.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { useFakeOpenAiServer } from "../../../../../tests/fakes/fake-model-hooks.js";
 import { textReply } from "../../../../../tests/fakes/scripted-chat-replies.js";
 import { defaultSettings } from "../../../config/default-settings.js";
 import type { AppSettings } from "../../../../shared/settings.js";
@@ -7,18 +7,11 @@ import { batchAllocation, localTime, openTodoStoreFixture, type TodoStoreFixture
 import type { TodoSplitActivityReader } from "./todo-split-evidence.js";
 import { proposeTodoSplit } from "./todo-split-proposal.js";
 
-let server: FakeOpenAiServer;
+const server = useFakeOpenAiServer();
+
 let fx: TodoStoreFixture;
 
-beforeAll(async () => {
-  server = await startFakeOpenAiServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
-  server.script.clear();
-  server.requests.length = 0;
   fx = openTodoStoreFixture();
 });
 afterEach(() => fx.dispose());
