@@ -4,19 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TodoRecord, TodoSplitProposal, TodoState } from "../../../shared/todo-records.js";
 import { todo } from "./todo-fixture.js";
 import { boardPollMs, highlightMs, useTodoBoard } from "./todo-board-state.js";
+import { deferred } from "../../test-support/deferred.js";
 
 type Scope = Record<string, unknown>;
 const scope = globalThis as unknown as Scope;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /**
  * A todo back end in memory: `getState` answers the current todos, or, while `hold` is set,

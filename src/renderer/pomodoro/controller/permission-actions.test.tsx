@@ -6,19 +6,10 @@ import { useCloudState } from "../hooks/cloud-state.js";
 import { useCharacterSnapshot } from "./character-snapshot.js";
 import type { PermissionsSnapshot } from "./permissions-snapshot.js";
 import { useWorkspaceController } from "./workspace-controller.js";
+import { deferred } from "../../test-support/deferred.js";
 
 type Scope = Record<string, unknown>;
 const scope = globalThis as unknown as Scope;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const item = (id: string, status: string, extra: object = {}) => ({ id, status, granted: status === "granted", canPrompt: false, canOpenSettings: true, requiresRestart: false, ...extra });
 const snapshotWith = (screen: string, accessibility = "granted", microphone = "granted"): PermissionsSnapshot =>

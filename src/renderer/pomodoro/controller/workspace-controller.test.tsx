@@ -4,20 +4,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { defaultSettings } from "../../shared/config/app-config.js";
 import type { PublicSettings } from "../../../shared/settings.js";
 import { useWorkspaceController } from "./workspace-controller.js";
+import { deferred } from "../../test-support/deferred.js";
 
 type Scope = Record<string, unknown>;
 const scope = globalThis as unknown as Scope;
-
-/** A promise the test settles by hand, to order replies as the case needs. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakeBridge() {
   const gets: ReturnType<typeof deferred<PublicSettings>>[] = [];

@@ -1,6 +1,6 @@
 // The second chapter: Wemble's size, voice mode and volume, each written the moment it changes so
 // that the pet on the desktop follows the sliders, and a preview of her voice.
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import type { PublicSettings, SettingsPatch } from "../../../../../shared/settings.js";
 import { windowBridge } from "../../../../shared/bridge/window-bridge.js";
 import { useWorkspaceText } from "../../../app/workspace-texts.js";
@@ -15,6 +15,28 @@ export interface SettlingChapterProps {
 }
 
 const percent = (value: number) => `${Math.round(value * 100)}%`;
+
+/** A slider in 5 % steps whose label shows its value as a percentage. */
+function PercentRange(props: { id: string; label: string; min: number; max: number; value: number; onChange(value: number): void; children?: ReactNode }) {
+  return (
+    <div className="onboarding-field">
+      <label className="onboarding-field-label" htmlFor={props.id}>
+        <span>{props.label}</span>
+        <output htmlFor={props.id}>{percent(props.value)}</output>
+      </label>
+      <input
+        id={props.id}
+        type="range"
+        min={props.min}
+        max={props.max}
+        step={0.05}
+        value={props.value}
+        onChange={(event) => props.onChange(Number(event.currentTarget.value))}
+      />
+      {props.children}
+    </div>
+  );
+}
 
 export function SettlingChapter(props: SettlingChapterProps) {
   const text = useWorkspaceText();
@@ -60,25 +82,12 @@ export function SettlingChapter(props: SettlingChapterProps) {
         <OnboardingScene id="point-down" />
       </div>
 
-      <div className="onboarding-field">
-        <label className="onboarding-field-label" htmlFor="onboarding-scale">
-          <span>{text("todo.onboarding.settling.size")}</span>
-          <output htmlFor="onboarding-scale">{percent(scale)}</output>
-        </label>
-        <input
-          id="onboarding-scale"
-          type="range"
-          min={0.2}
-          max={1.5}
-          step={0.05}
-          value={scale}
-          onChange={(event) => props.onSettingsChange({ scale: Number(event.currentTarget.value) })}
-        />
+      <PercentRange id="onboarding-scale" label={text("todo.onboarding.settling.size")} min={0.2} max={1.5} value={scale} onChange={(value) => props.onSettingsChange({ scale: value })}>
         <div className="onboarding-range-ends" aria-hidden="true">
           <span>{text("todo.onboarding.settling.small")}</span>
           <span>{text("todo.onboarding.settling.large")}</span>
         </div>
-      </div>
+      </PercentRange>
 
       <div className="onboarding-field" role="group" aria-labelledby="onboarding-sound-label">
         <span className="onboarding-field-label" id="onboarding-sound-label">
@@ -99,21 +108,7 @@ export function SettlingChapter(props: SettlingChapterProps) {
         </div>
       </div>
 
-      <div className="onboarding-field">
-        <label className="onboarding-field-label" htmlFor="onboarding-volume">
-          <span>{text("todo.onboarding.settling.volume")}</span>
-          <output htmlFor="onboarding-volume">{percent(ttsVolume)}</output>
-        </label>
-        <input
-          id="onboarding-volume"
-          type="range"
-          min={0}
-          max={1}
-          step={0.05}
-          value={ttsVolume}
-          onChange={(event) => props.onSettingsChange({ ttsVolume: Number(event.currentTarget.value) })}
-        />
-      </div>
+      <PercentRange id="onboarding-volume" label={text("todo.onboarding.settling.volume")} min={0} max={1} value={ttsVolume} onChange={(value) => props.onSettingsChange({ ttsVolume: value })} />
 
       <button type="button" className="button onboarding-preview" aria-pressed={playing} onClick={togglePreview}>
         <span aria-hidden="true">{playing ? "■" : "▶"}</span> {text(playing ? "todo.onboarding.settling.stopPreview" : "todo.onboarding.settling.preview")}

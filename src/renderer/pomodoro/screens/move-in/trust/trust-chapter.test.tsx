@@ -9,6 +9,7 @@ import { defaultSettings } from "../../../../shared/config/app-config.js";
 import { uiTextCatalog } from "../../../../shared/i18n/ui-text.js";
 import type { PermissionsSnapshot } from "../../../controller/permissions-snapshot.js";
 import { TrustChapter, type TrustChapterProps } from "./trust-chapter.js";
+import { deferred } from "../../../../test-support/deferred.js";
 
 beforeAll(() => {
   MotionGlobalConfig.skipAnimations = true;
@@ -21,12 +22,6 @@ const marks = () => [...document.querySelectorAll(".onboarding-stage-mark")].map
 function snapshot(platform: string, granted: boolean): PermissionsSnapshot {
   const status = platform === "win32" ? "not-required" : granted ? "granted" : "not-determined";
   return { platform, checkedAt: "", allGranted: granted, items: { screen: { id: "screen", status, granted: status !== "not-determined", canPrompt: true, canOpenSettings: false, requiresRestart: false } } };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
 }
 
 const stages = (capture: string, ocr: string, redaction: string) =>

@@ -1,5 +1,5 @@
-// Small controls the sections share: a labelled switch with a hint, a group of toggle buttons,
-// and a text field that commits on blur, Enter or a short pause instead of on every key.
+// Small controls the sections share: a labelled switch with a hint, a labelled slider, a group of
+// toggle buttons, and a text field that commits on blur, Enter or a short pause instead of on every key.
 import { useEffect, useRef, useState, type InputHTMLAttributes, type ReactNode } from "react";
 
 export function SettingsSwitch(props: { id: string; label: string; hint?: ReactNode; on: boolean; disabled?: boolean; onChange(on: boolean): void }) {
@@ -25,6 +25,28 @@ export function SettingsSwitch(props: { id: string; label: string; hint?: ReactN
         onChange={(event) => props.onChange(event.currentTarget.checked)}
       />
     </label>
+  );
+}
+
+/** A range input under its label, the label and the screen reader both saying the value in words. */
+export function SettingsSlider(props: { id: string; label: string; valueText: string; min: number; max: number; step: number; value: number; onChange(value: number): void }) {
+  return (
+    <>
+      <label className="settings-field-label" htmlFor={props.id}>
+        {props.label} <span className="settings-state-word">{props.valueText}</span>
+      </label>
+      <input
+        id={props.id}
+        type="range"
+        className="settings-slider"
+        min={props.min}
+        max={props.max}
+        step={props.step}
+        value={props.value}
+        aria-valuetext={props.valueText}
+        onChange={(event) => props.onChange(Number(event.currentTarget.value))}
+      />
+    </>
   );
 }
 

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { windowBridge } from "../../../../shared/bridge/window-bridge.js";
 import { defaultSettings } from "../../../../shared/config/app-config.js";
 import { useWorkspaceText } from "../../../app/workspace-texts.js";
-import { SettingsSwitch, ToggleButtons } from "../frame/settings-controls.js";
+import { SettingsSlider, SettingsSwitch, ToggleButtons } from "../frame/settings-controls.js";
 import { useSettingsScope } from "../frame/settings-scope.js";
 import { AccessibilityPrompt } from "./accessibility-prompt.js";
 import { activeSpeechProfile, effectiveProactiveSpeech, hotkeyLabelKey, speechProfiles, voiceHotkeyOptions } from "./speech-rules.js";
@@ -118,19 +118,15 @@ export function SpeechSection() {
             <span className="settings-state-word">{text("todo.settings.ttsVoiceAutomatic")}</span>
           </div>
           <p className="card-hint">{text("todo.settings.ttsVoiceAutomaticHint")}</p>
-          <label className="settings-field-label" htmlFor="settings-speech-volume">
-            {text("todo.settings.ttsVolume")} <span className="settings-state-word">{text("todo.settings.ttsVolumeValue", { volume: volumePercent })}</span>
-          </label>
-          <input
+          <SettingsSlider
             id="settings-speech-volume"
-            type="range"
-            className="settings-slider"
+            label={text("todo.settings.ttsVolume")}
+            valueText={text("todo.settings.ttsVolumeValue", { volume: volumePercent })}
             min={0}
             max={1}
             step={0.05}
             value={volume}
-            aria-valuetext={text("todo.settings.ttsVolumeValue", { volume: volumePercent })}
-            onChange={(event) => void patchSettings({ ttsVolume: Number(event.currentTarget.value) })}
+            onChange={(value) => void patchSettings({ ttsVolume: value })}
           />
           <div className="settings-actions">
             <button type="button" className="button button-small" onClick={() => void patchSettings({ ttsVolume: muted ? defaultSettings.ttsVolume : 0 })}>
@@ -193,33 +189,25 @@ export function SpeechSection() {
             </label>
           ))}
         </fieldset>
-        <label className="settings-field-label" htmlFor="settings-speech-cooldown">
-          {text("todo.settings.speechMinimumInterval")} <span className="settings-state-word">{text("common.duration.minutes", { count: cooldown })}</span>
-        </label>
-        <input
+        <SettingsSlider
           id="settings-speech-cooldown"
-          type="range"
-          className="settings-slider"
+          label={text("todo.settings.speechMinimumInterval")}
+          valueText={text("common.duration.minutes", { count: cooldown })}
           min={5}
           max={240}
           step={5}
           value={cooldown}
-          aria-valuetext={text("common.duration.minutes", { count: cooldown })}
-          onChange={(event) => void patchDebug({ proactiveSpeakCooldownMinutes: Number(event.currentTarget.value) })}
+          onChange={(value) => void patchDebug({ proactiveSpeakCooldownMinutes: value })}
         />
-        <label className="settings-field-label" htmlFor="settings-speech-silence">
-          {text("todo.settings.speechAfterYouTalk")} <span className="settings-state-word">{text("common.duration.minutes", { count: silence })}</span>
-        </label>
-        <input
+        <SettingsSlider
           id="settings-speech-silence"
-          type="range"
-          className="settings-slider"
+          label={text("todo.settings.speechAfterYouTalk")}
+          valueText={text("common.duration.minutes", { count: silence })}
           min={1}
           max={60}
           step={1}
           value={silence}
-          aria-valuetext={text("common.duration.minutes", { count: silence })}
-          onChange={(event) => void patchDebug({ proactiveSpeakSilenceAfterUserMinutes: Number(event.currentTarget.value) })}
+          onChange={(value) => void patchDebug({ proactiveSpeakSilenceAfterUserMinutes: value })}
         />
         <div className="settings-block">
           <div className="settings-card-head">
