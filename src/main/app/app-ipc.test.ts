@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WindowName } from "../../shared/window-names.js";
@@ -73,7 +73,7 @@ async function setUp(launchAtLogin: LaunchAtLoginController | null) {
     await new Promise((resolve) => setImmediate(resolve));
   };
   const config = () => JSON.parse(readFileSync(join(machine.userDataDir, "config.json"), "utf8")) as Record<string, unknown>;
-  return { invoke, send, settingsStore, opened, systemPages, windowsOpened, tracked, quits, config, oneWayErrors };
+  return { invoke, send, settingsStore, opened, systemPages, windowsOpened, tracked, quits, config, oneWayErrors, machine };
 }
 
 const linuxController = () =>
@@ -106,6 +106,24 @@ describe("app and settings channels", () => {
       { route: "settings", operation: "settings.set", meta: { keys: ["alwaysOnTop", "aiApiKey"], dbHint: { path: "config.json" } }, outcome: "succeeded", result: undefined },
     ]);
     expect(config()).toMatchObject({ alwaysOnTop: false, launchAtLogin: before, aiApiKey: "" });
+  });
+
+  it("take the Whisper program only from the workspace window, and only as an existing executable", async () => {
+    const { invoke, config, machine } = await setUp(linuxController());
+    const program = process.execPath;
+    const notExecutable = join(machine.userDataDir, "..", "whisper-cli");
+    writeFileSync(notExecutable, "#!/bin/sh\n", { mode: 0o644 });
+    expect(await invoke("pet", "settings:set", { localWhisperBinaryPath: program })).toEqual({
+      ok: false,
+      error: "Invalid settings patch: localWhisperBinaryPath can only be changed from the workspace window",
+    });
+    expect(await invoke("pomodoro", "settings:set", { localWhisperBinaryPath: notExecutable })).toEqual({
+      ok: false,
+      error: "Invalid settings patch: localWhisperBinaryPath must be the absolute path of an existing executable file",
+    });
+    expect(config().localWhisperBinaryPath ?? "").toBe("");
+    expect((await invoke("pomodoro", "settings:set", { localWhisperBinaryPath: program }))?.ok).toBe(true);
+    expect(config().localWhisperBinaryPath).toBe(program);
   });
 
   it.each([

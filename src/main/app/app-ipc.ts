@@ -11,6 +11,7 @@ import type { LogMeta } from "../logging/log-types.js";
 import type { LaunchAtLoginController, LaunchAtLoginStatus } from "../launch-at-login.js";
 import type { WorkspaceNavigation } from "../windows/page-query.js";
 import type { WorkspaceOpenSource } from "../windows/window-manager.js";
+import { checkWhisperSettingsPatch } from "../voice/whisper-settings-guard.js";
 import type { SenderPredicate } from "./service-contracts.js";
 
 /** The product's terms-of-service and privacy-policy pages: the only addresses "app:open-external" opens. */
@@ -82,10 +83,11 @@ export function registerAppIpc(deps: AppIpcDependencies): void {
   registrar.handle(ipcChannels.SettingsSet, {
     allow,
     payload: payloadWhere(isPlainObject),
-    handler: async (record) => {
+    handler: async (record, sender) => {
       // Only "launch-at-login:set" writes launchAtLogin: the OS decides whether it holds.
       const patch: Record<string, unknown> = { ...record };
       delete patch.launchAtLogin;
+      checkWhisperSettingsPatch(patch, sender.windowName, deps.getPublicSettings() as unknown as Record<string, unknown>);
       await trackOperation("settings", "settings.set", { keys: Object.keys(patch), dbHint: { path: "config.json" } }, () =>
         deps.updateSettings(patch as SettingsPatch),
       );

@@ -42,6 +42,9 @@ import { createCloudAccountClient, type CloudAccountClientOptions } from "../clo
 import { registerCloudIpc } from "../cloud/cloud-ipc.js";
 import { registerPetWindowIpc } from "../windows/pet-window-ipc.js";
 import { registerVoicePreviewIpc } from "../windows/voice-preview-ipc.js";
+import { createUiohookKeyboardFactory } from "../platform/global-keyboard.js";
+import { removeLegacyVoiceCaptureDirs } from "../voice/legacy-voice-captures.js";
+import { createVoiceInputRuntime } from "../voice/voice-input-runtime.js";
 import { createMoveInCompletion } from "../onboarding/move-in-completion.js";
 import { registerOnboardingIpc } from "../onboarding/onboarding-ipc.js";
 import { createSteamRuntime, type SteamRuntimeOptions } from "../steam/steam-runtime.js";
@@ -243,9 +246,29 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
   const root = loggers.root;
   const now = options.now ?? Date.now;
   const addressPolicy = { allowLoopback: options.webReadAllowsLoopback === true };
+  const processRunner = options.runner ?? createProcessRunner({ logger: root });
   // The runtimes this build carries itself; a launch may hand its own in their place.
   const factories: RuntimeFactories = {
     createChatRuntime,
+    createVoiceInputRuntime: (voice) =>
+      createVoiceInputRuntime({
+        ...voice,
+        whisper: {
+          runner: processRunner,
+          location: {
+            resourcesPath: shell.isPackaged ? options.resourcesRoot : null,
+            cwd: options.cwd,
+            userDataDir,
+            platform: options.platform,
+            arch: process.arch,
+          },
+        },
+        createKeyboard: createUiohookKeyboardFactory({ runner: processRunner, logger: root }),
+        timers: options.timers ?? systemTimers,
+        now,
+        random: options.random ?? Math.random,
+      }),
+    removeLegacyVoiceCaptureDirs: (dir) => removeLegacyVoiceCaptureDirs(dir, root),
     createActivityRuntime,
     createExternalAgentReceiver,
     agentObservations: {
@@ -350,7 +373,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
   const screenPipeline = createScreenPipeline({
     platform: options.platform,
     os: options.os,
-    runner: options.runner ?? createProcessRunner({ logger: root }),
+    runner: processRunner,
     env: options.env,
     getWindows: () => windowHost?.getAllWindows() ?? [],
     now,

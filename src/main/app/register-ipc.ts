@@ -274,7 +274,7 @@ export function registerIpc(deps: RegisterIpcDependencies): RegisterIpcResult {
     {
       name: "voice",
       missing: () => need([[slots.voiceRuntime !== null, "voice runtime"]]),
-      register: () => slots.voiceRuntime!.registerIpc(),
+      register: () => slots.voiceRuntime!.registerIpc(registrar),
     },
     {
       name: "proactive",

@@ -128,7 +128,8 @@ export type ProbeScreenPipeline = (petWindow: HostWindow) => Promise<ScreenProbe
 // Later runtimes (each built beside its own code)
 
 export interface VoiceInputRuntime {
-  registerIpc(): void;
+  /** Registers "voice:transcribe" with the root's registrar. */
+  registerIpc(registrar: IpcRegistrar): void;
   syncHotkey(): Promise<void>;
   isBusy(): boolean;
   startDiagnosticsLagMonitor(): void;
