@@ -12,7 +12,6 @@ export const voiceErrorTexts = {
   wavHeaderTooShort: "音频格式不支持：WAV 头太短。",
   wavRiffRequired: "音频格式不支持：需要 RIFF/WAVE 文件。",
   wavPcmRequired: "音频格式不支持：本地 Whisper spike 目前只接受 16-bit PCM 单声道 WAV。",
-  wavRateRequired: "音频格式不支持：本地 Whisper 只接受 16000 Hz 采样率的 WAV。",
   whisperStartMissing: "whisper binary 不存在，无法启动本地转写。",
   whisperTimeout: "本地 Whisper 转写超时了。",
   whisperNoTranscript: "本地 Whisper 没有产出可读取的 transcript 文件。",

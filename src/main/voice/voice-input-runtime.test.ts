@@ -118,7 +118,8 @@ describe("voice:transcribe", () => {
     ["no RIFF", { audioBase64: Buffer.concat([Buffer.from("RIFX"), wav(10).subarray(4)]).toString("base64") }, voiceErrorTexts.wavRiffRequired],
     ["stereo", { audioBase64: wav(10, 16_000, 2).toString("base64") }, voiceErrorTexts.wavPcmRequired],
     ["8-bit", { audioBase64: wav(10, 16_000, 1, 8).toString("base64") }, voiceErrorTexts.wavPcmRequired],
-    ["48 kHz", { audioBase64: wav(10, 48_000).toString("base64") }, voiceErrorTexts.wavRateRequired],
+    ["48 kHz", { audioBase64: wav(10, 48_000).toString("base64") }, voiceErrorTexts.wavPcmRequired],
+    ["8 kHz", { audioBase64: wav(10, 8_000).toString("base64") }, voiceErrorTexts.wavPcmRequired],
   ])("refuses %s with its text", async (_name, change, text) => {
     const voice = runtime({ localWhisperModelPath: models.hello });
     expect(await failureOf(voice.transcribe({ ...request(wav(100)), ...change }))).toBe(text);

@@ -14,6 +14,7 @@ export function assertPcm16MonoWav(bytes: Buffer): void {
   const bits = bytes.readUInt16LE(34);
   if (formatTag !== 1 || channels !== 1 || bits !== 16) throw new Error(voiceErrorTexts.wavPcmRequired);
   // Whisper reads the samples as 16 kHz whatever the header says: another rate would be heard
-  // too fast or too slow, so it is refused rather than transcribed wrongly.
-  if (bytes.readUInt32LE(24) !== VOICE_WAV_SAMPLE_RATE) throw new Error(voiceErrorTexts.wavRateRequired);
+  // too fast or too slow, so it is refused (as the same unsupported format) rather than
+  // transcribed wrongly.
+  if (bytes.readUInt32LE(24) !== VOICE_WAV_SAMPLE_RATE) throw new Error(voiceErrorTexts.wavPcmRequired);
 }

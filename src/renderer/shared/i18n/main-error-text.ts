@@ -11,7 +11,6 @@ const exactTexts = new Map<string, string>([
   [voiceErrorTexts.wavHeaderTooShort, "errors.wavHeaderTooShort"],
   [voiceErrorTexts.wavRiffRequired, "errors.wavRiffRequired"],
   [voiceErrorTexts.wavPcmRequired, "errors.wavPcmRequired"],
-  [voiceErrorTexts.wavRateRequired, "errors.wavRateRequired"],
   [voiceErrorTexts.whisperStartMissing, "errors.whisperStartMissing"],
   [voiceErrorTexts.whisperTimeout, "errors.whisperTimeout"],
   [voiceErrorTexts.whisperNoTranscript, "errors.whisperNoTranscript"],
