@@ -3,7 +3,8 @@
 //    1,000 calls (target: median under 0.4 ms); floors: a bare binding that returns its argument,
 //    and a MessageChannel round trip inside the page;
 //  - push: from the back end's push to the page's bridge confirming it (target: median under
-//    0.3 ms); floor: one evaluation in the page through the automation library.
+//    0.3 ms); floors: one evaluation in the page through the automation library, and one
+//    evaluation on the raw protocol session the channels use (the transport's own round trip).
 // Run: npx tsx bench/ipc-roundtrip.bench.ts
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,6 +12,7 @@ import { join } from "node:path";
 import { createIpcMain } from "../src/main/platform/ipc-main.js";
 import { createResourceSchemeHandlers } from "../src/main/platform/resource-schemes.js";
 import { loadBridgeScript } from "../src/main/app/app-launch.js";
+import { openProtocolSession } from "../src/main/platform/page-channel/protocol-session.js";
 import { launchWindowHost } from "../src/main/platform/window-host.js";
 
 const INVOKE_TARGET_MS = 0.4;
@@ -79,6 +81,8 @@ try {
 
   const pushes: number[] = [];
   const evaluations: number[] = [];
+  const rawEvaluations: number[] = [];
+  const raw = await openProtocolSession(page.context(), page);
   const payload = { text: "hello", list: [1, 2, 3], nested: { ok: true } };
   for (let index = 0; index < calls + warmup; index += 1) {
     const started = performance.now();
@@ -87,9 +91,13 @@ try {
     const evaluated = performance.now();
     await page.evaluate("0");
     const evaluation = performance.now() - evaluated;
+    const rawEvaluated = performance.now();
+    await raw.send("Runtime.evaluate", { expression: "0" });
+    const rawEvaluation = performance.now() - rawEvaluated;
     if (index >= warmup) {
       pushes.push(pushed);
       evaluations.push(evaluation);
+      rawEvaluations.push(rawEvaluation);
     }
   }
 
@@ -99,6 +107,7 @@ try {
   line("  floor: MessageChannel     ", messageChannel);
   const pushMedian = line("push until confirmed        ", pushes, ` (target ${PUSH_TARGET_MS} ms)`);
   line("  floor: one evaluation     ", evaluations);
+  line(`  floor: raw protocol call  `, rawEvaluations, raw.direct ? "" : " (through the library's client layer)");
   console.log(`  invoke ${invokeMedian < INVOKE_TARGET_MS ? "ok" : "TOO SLOW"}, push ${pushMedian < PUSH_TARGET_MS ? "ok" : "TOO SLOW"}`);
   if (invokeMedian >= INVOKE_TARGET_MS || pushMedian >= PUSH_TARGET_MS) process.exitCode = 1;
 } finally {

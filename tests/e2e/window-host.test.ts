@@ -23,6 +23,7 @@ let pet: HostWindow;
 // Outside the routing, like a development page server that is not running.
 let deadServerPort = 0;
 const senders: IpcSender[] = [];
+const echoed: unknown[][] = [];
 const sent: { sender: IpcSender; args: unknown[] }[] = [];
 
 beforeAll(async () => {
@@ -36,6 +37,7 @@ beforeAll(async () => {
   );
   fixture.ipcMain.handle("test:echo", (sender, ...args) => {
     senders.push(sender);
+    echoed.push(args);
     return { args };
   });
   fixture.ipcMain.handle("test:fail", () => {
@@ -80,6 +82,33 @@ describe("window channel binding", () => {
     });
   });
 
+  it("carries values that JSON would alter unchanged, both ways", async () => {
+    const seen = await evaluate(pet, async () => {
+      const call = (window as unknown as { testInvoke: (channel: string, ...args: unknown[]) => Promise<{ ok: boolean; value: { args: unknown[] } }> }).testInvoke;
+      const cyclic: Record<string, unknown> = { name: "loop" };
+      cyclic.self = cyclic;
+      const reply = await call("test:echo", undefined, NaN, -0, new Date(7), { gone: undefined }, cyclic);
+      const [absent, nan, minusZero, date, record, loop] = reply.value.args as [unknown, number, number, Date, Record<string, unknown>, Record<string, unknown>];
+      return {
+        length: reply.value.args.length,
+        absent: absent === undefined,
+        nan: Number.isNaN(nan),
+        minusZero: Object.is(minusZero, -0),
+        date: date instanceof Date && date.getTime() === 7,
+        keptKey: Object.keys(record),
+        loop: loop.self === loop,
+      };
+    });
+    expect(seen).toEqual({ length: 6, absent: true, nan: true, minusZero: true, date: true, keptKey: ["gone"], loop: true });
+    // The handler got them as the page passed them.
+    const args = echoed.at(-1)!;
+    expect(args[0]).toBeUndefined();
+    expect(args[1]).toBeNaN();
+    expect(Object.is(args[2], -0)).toBe(true);
+    expect(args[3]).toEqual(new Date(7));
+    expect(Object.keys(args[4] as object)).toEqual(["gone"]);
+  });
+
   it("hands one-way messages to listeners with their sender", async () => {
     const reply = await evaluate(pet, () => (window as unknown as { testSend: (channel: string, ...args: unknown[]) => Promise<unknown> }).testSend("test:note", "hello"));
     expect(reply).toBeNull();
@@ -110,6 +139,7 @@ describe("window channel binding", () => {
     const pushes = await evaluate(pet, () => (window as unknown as { __pushes: { channel: string }[] }).__pushes.map((push) => push.channel));
     expect(pushes).toEqual(["test:after-reload"]);
     expect(await evaluate(pet, () => typeof (window as unknown as { __quilloryIpc?: unknown }).__quilloryIpc)).toBe("undefined");
+    expect(await evaluate(pet, () => typeof (window as unknown as { __quilloryIpcRaw?: unknown }).__quilloryIpcRaw)).toBe("undefined");
   });
 });
 

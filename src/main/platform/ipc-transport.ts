@@ -1,7 +1,8 @@
 // The channel transport between the back end and the window pages.
 //
-// Each window page gets one exposed binding, `__quilloryIpc(message)`, installed by the window
-// host before the page's own scripts; the page's bridge takes it for itself. The bridge calls it
+// Each window page gets one binding, `__quilloryIpc(message)`, installed by the window host
+// before the page's own scripts (over the raw protocol, page-channel/); the page's bridge takes
+// it for itself. The bridge calls it
 // with an `IpcWireMessage`; an invoke resolves to an `IpcEnvelope` so the page sees the handler's
 // exact error text. Pushes travel back as answers to the bridge's pulls (push-port.ts).
 import type { WindowName } from "../../shared/window-names.js";

@@ -8,10 +8,11 @@
 // - Every request of the context (pages, frames and their workers) passes one route: the
 //   invented window hosts are answered by the local resource schemes, a top-level navigation to
 //   another origin is stopped, and nothing else leaves the browser.
-// - The bridge script is installed before the page's own scripts, next to one exposed binding
-//   per window that feeds the back end's IpcMain with a sender taken from the calling frame, and
-//   answers the bridge's pulls for pushes. The bridge takes the binding off the page's global
-//   object, so page scripts reach the back end only through the bridge's objects.
+// - The bridge script is installed before the page's own scripts, next to one raw protocol
+//   binding per window (page-channel/) that feeds the back end's IpcMain with a sender taken
+//   from the calling frame's execution context, and answers the bridge's pulls for pushes. The
+//   bridge takes the binding off the page's global object, so page scripts reach the back end
+//   only through the bridge's objects.
 import { EventEmitter } from "node:events";
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from "playwright-core";
 import { randomBytes } from "node:crypto";
@@ -28,6 +29,9 @@ import { headlessByDefault } from "./headless-choice.js";
 import { HostWindow, type HostWindowOptions } from "./host-window.js";
 import type { HostIpcMain } from "./ipc-main.js";
 import type { IpcSender } from "./ipc-transport.js";
+import { openPageChannel, type ChannelFrame } from "./page-channel/page-channel.js";
+import { pageBindingScript } from "./page-channel/page-binding-script.js";
+import { openProtocolSession } from "./page-channel/protocol-session.js";
 import { parsePullMessage } from "./push-port.js";
 import { parseCrashEnvelopeMessage } from "./crash-envelope-message.js";
 import { createResponsivenessMonitor, type ResponsivenessOptions } from "./responsiveness-monitor.js";
@@ -38,8 +42,6 @@ import { createX11Desktop, type X11Desktop } from "./x11/x11-window-states.js";
 
 /** WM_CLASS of every window: the program's own name, not Chromium's. */
 export const windowClass: readonly [string, string] = ["quillory", "Quillory"];
-
-export const ipcBindingName = "__quilloryIpc";
 
 /**
  * Flags every launch gets: no GPU here, no traffic of Chromium's own, and sound without a
@@ -280,24 +282,15 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
       this.permissionAppliers.delete(window);
       this.noteClosed({ name: options.name, visible: window.isVisible() });
     });
-    await page.exposeBinding(ipcBindingName, (source: { frame: Frame; page: Page }, message: unknown) => {
-      const envelope = parseCrashEnvelopeMessage(message);
-      if (envelope) {
-        // Only the program's own document reports for its window; a frame inside it does not.
-        const owner = this.windowForPage(source.page);
-        if (owner && source.frame === source.page.mainFrame()) this.options.onCrashEnvelope?.(owner.name, envelope.body);
-        return null;
-      }
-      const pull = parsePullMessage(message);
-      if (pull) {
-        // Pushes go to the main frame's bridge alone; a frame's bridge stops pulling at once.
-        const owner = this.windowForPage(source.page);
-        if (!owner || source.frame !== source.page.mainFrame()) return { stop: true };
-        return owner.pullPushes(pull.doc, pull.ack);
-      }
-      return this.options.ipcMain.dispatch(this.senderOf(source.page, source.frame), message).then((envelope) => envelope ?? null);
+    const channel = await openPageChannel({
+      session: await openProtocolSession(this.context, page),
+      logger: this.options.logger,
+      onMessage: (frame, message) => this.onChannelMessage(page, frame, message),
     });
-    if (this.options.bridgeScript) await page.addInitScript({ content: this.options.bridgeScript });
+    if (window.isDestroyed()) void channel.close();
+    else window.once("closed", () => void channel.close());
+    if (!channel.direct) this.options.logger("debug", "window.channel_indirect", { window: options.name });
+    await page.addInitScript({ content: pageBindingScript(this.options.bridgeScript ?? "") });
     await window.applyInitialState();
     await this.attachNativeWindow(window, page);
     if (!window.isDestroyed()) monitor.start();
@@ -347,17 +340,33 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
     this.onDisconnected();
   }
 
-  private senderOf(page: Page, frame: Frame): IpcSender {
-    const window = this.windowForPage(page);
-    const url = frame.url();
-    const isMainFrame = frame === page.mainFrame();
+  /** One message of a window's page: a crash envelope, a pull for pushes, or a channel message. */
+  private onChannelMessage(page: Page, frame: ChannelFrame, message: unknown): unknown {
+    const owner = this.windowForPage(page);
+    const envelope = parseCrashEnvelopeMessage(message);
+    if (envelope) {
+      // Only the program's own document reports for its window; a frame inside it does not.
+      if (owner && frame.isMainFrame) this.options.onCrashEnvelope?.(owner.name, envelope.body);
+      return null;
+    }
+    const pull = parsePullMessage(message);
+    if (pull) {
+      // Pushes go to the main frame's bridge alone; a frame's bridge stops pulling at once.
+      if (!owner || !frame.isMainFrame) return { stop: true };
+      return owner.pullPushes(pull.doc, pull.ack);
+    }
+    return this.options.ipcMain.dispatch(this.senderOf(owner, frame), message).then((reply) => reply ?? null);
+  }
+
+  private senderOf(window: HostWindow | null, frame: ChannelFrame): IpcSender {
     const appOrigin = window?.getAppOrigin() ?? null;
-    const origin = originOf(url);
+    const origin = originOf(frame.url);
     return {
       windowName: window?.name ?? null,
-      url,
-      isMainFrame,
-      isAppOrigin: appOrigin !== null && origin !== null && origin === appOrigin,
+      url: frame.url,
+      isMainFrame: frame.isMainFrame,
+      // Both the frame's address and its document's own security origin must be the window's.
+      isAppOrigin: appOrigin !== null && origin !== null && origin === appOrigin && frame.origin === appOrigin,
     };
   }
 

@@ -1,0 +1,76 @@
+// The page side of the binding, run as the page gets it (its source text) in a context of its own.
+import { createContext, runInContext } from "node:vm";
+import { describe, expect, it } from "vitest";
+import { channelGlobalName, pageBindingScript, rawBindingName, replyFunctionDeclaration, replyReceiverName } from "./page-binding-script.js";
+import { decodeWireValue, encodeWireValue } from "./wire-value.js";
+
+type Page = Record<string, unknown> & { sent: string[] };
+
+function pageWith(options: { binding: boolean; bridge?: string }): Page {
+  const page = createContext({ sent: [] as string[] }) as Page;
+  // The binding belongs to the page's own global object, as Chromium installs it.
+  runInContext("globalThis.sent = []", page);
+  if (options.binding) runInContext(`globalThis[${JSON.stringify(rawBindingName)}] = (text) => sent.push(text);`, page);
+  runInContext(pageBindingScript(options.bridge ?? ""), page);
+  return page;
+}
+
+const call = (page: Page, message: unknown) => (page[channelGlobalName] as (message: unknown) => Promise<unknown>)(message);
+/** What the back end does to answer: the reply function in the caller's context. */
+const answer = (page: Page, id: number, ok: boolean, text: string) => runInContext(`(${replyFunctionDeclaration})(${id}, ${ok}, ${JSON.stringify(text)})`, page);
+const lastCall = (page: Page) => decodeWireValue(page.sent.at(-1)!) as [number, unknown];
+
+describe("the page side of the binding", () => {
+  it("takes the raw binding off the page and runs the bridge after it", () => {
+    const page = pageWith({ binding: true, bridge: `globalThis.seenByBridge = [typeof globalThis[${JSON.stringify(rawBindingName)}], typeof globalThis[${JSON.stringify(channelGlobalName)}]];` });
+    expect(page[rawBindingName]).toBeUndefined();
+    expect(page.seenByBridge).toEqual(["undefined", "function"]);
+    // The bridge may take the call for itself.
+    expect(runInContext(`delete globalThis[${JSON.stringify(channelGlobalName)}]`, page)).toBe(true);
+  });
+
+  it("sends each message with an id of its own and settles it with the back end's answer", async () => {
+    const page = pageWith({ binding: true });
+    const first = call(page, { kind: "invoke", channel: "a:b", args: [undefined, NaN] });
+    const [firstId, firstMessage] = lastCall(page);
+    const second = call(page, { kind: "send", channel: "a:c", args: [] });
+    const [secondId] = lastCall(page);
+    expect(firstId).not.toBe(secondId);
+    expect(firstMessage).toStrictEqual({ kind: "invoke", channel: "a:b", args: [undefined, NaN] });
+
+    answer(page, secondId, false, "handler failed");
+    answer(page, firstId, true, encodeWireValue({ ok: true, value: new Date(5) }));
+    await expect(second).rejects.toThrow("handler failed");
+    const reply = (await first) as { value: Date };
+    expect(reply.value.getTime()).toBe(5);
+    // An answer for no pending call (or a second one for the same) changes nothing.
+    expect(() => answer(page, firstId, true, encodeWireValue("again"))).not.toThrow();
+  });
+
+  it("fails a call whose answer is not a wire value, and one that cannot be written", async () => {
+    const page = pageWith({ binding: true });
+    const pending = call(page, "x");
+    answer(page, lastCall(page)[0], true, "not a wire value");
+    await expect(pending).rejects.toThrow("Malformed wire value");
+    const hostile = runInContext("({ kept: 1, get boom() { throw new Error('getter refused'); } })", page) as unknown;
+    // A field that cannot be read is left out; the rest goes.
+    void call(page, hostile);
+    expect(lastCall(page)[1]).toStrictEqual({ kept: 1 });
+  });
+
+  it("without a binding, fails calls until one appears, then takes it at the first call", async () => {
+    const page = pageWith({ binding: false });
+    await expect(call(page, { channel: "app-info:get" })).rejects.toThrow("IPC transport is unavailable: app-info:get");
+    runInContext(`globalThis[${JSON.stringify(rawBindingName)}] = (text) => sent.push(text);`, page);
+    void call(page, { channel: "app-info:get" });
+    expect(page.sent).toHaveLength(1);
+    expect(page[rawBindingName]).toBeUndefined();
+  });
+
+  it("keeps its receiver: a page script can neither replace nor remove it", () => {
+    const page = pageWith({ binding: true });
+    const receiver = page[replyReceiverName];
+    runInContext(`globalThis[${JSON.stringify(replyReceiverName)}] = () => {}; delete globalThis[${JSON.stringify(replyReceiverName)}];`, page);
+    expect(page[replyReceiverName]).toBe(receiver);
+  });
+});

@@ -1,0 +1,204 @@
+// One window's channel to its page on the raw DevTools protocol: a binding in every document
+// (Runtime.addBinding), each call arriving as a Runtime.bindingCalled event, and each answer
+// going back by Runtime.callFunctionOn into the very context that called.
+//
+// Who called is read from the protocol alone: the event names the execution context, and the
+// contexts announced on this session say which frame and world each one is. Only a frame's main
+// world counts (the automation library's own worlds are ignored), and only the page's own top
+// frame is the main frame; frames in other processes are attached as child targets of their
+// own and are never the main frame. Context ids start over in a new renderer process, so
+// answers address a context by its unique id, which never names another context.
+import { errorMessage } from "../../core/errors.js";
+import type { Logger } from "../../logging/log-types.js";
+import { rawBindingName, replyFunctionDeclaration } from "./page-binding-script.js";
+import type { ProtocolSession } from "./protocol-session.js";
+import { decodeWireValue, encodeWireValue } from "./wire-value.js";
+
+/** The frame a message came from, as the protocol reported it. */
+export interface ChannelFrame {
+  /** The page's own top frame (never a sub-frame, never another world). */
+  isMainFrame: boolean;
+  /** The frame's address as last navigated ("" when not known). */
+  url: string;
+  /** The calling context's security origin. */
+  origin: string;
+}
+
+export interface PageChannelOptions {
+  session: ProtocolSession;
+  logger: Logger;
+  /** Answers one message; what it returns (or resolves to) goes back to the caller. */
+  onMessage(frame: ChannelFrame, message: unknown): unknown;
+}
+
+export interface PageChannel {
+  /** True when the channel runs on the protocol session directly. */
+  readonly direct: boolean;
+  close(): Promise<void>;
+}
+
+interface ContextInfo {
+  uniqueId: string;
+  frameId: string;
+  isDefault: boolean;
+  origin: string;
+}
+
+interface TargetState {
+  session: ProtocolSession;
+  /** The page target itself (not a frame in another process). */
+  isPage: boolean;
+  mainFrameId: string | null;
+  contexts: Map<number, ContextInfo>;
+  frameUrls: Map<string, string>;
+  children: Map<string, TargetState>;
+}
+
+interface ExecutionContextDescription {
+  id: number;
+  origin: string;
+  uniqueId: string;
+  auxData?: { isDefault?: boolean; frameId?: string };
+}
+
+interface FrameTree {
+  frame: { id: string; url: string; urlFragment?: string };
+  childFrames?: FrameTree[];
+}
+
+export async function openPageChannel(options: PageChannelOptions): Promise<PageChannel> {
+  const { logger } = options;
+  let closed = false;
+
+  const reply = (target: TargetState, context: ContextInfo, id: number, ok: boolean, text: string): void => {
+    if (closed) return;
+    target.session
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: replyFunctionDeclaration,
+        uniqueContextId: context.uniqueId,
+        arguments: [{ value: id }, { value: ok }, { value: text }],
+        silent: true,
+      })
+      .catch(() => {
+        // The document went away before its answer: nobody is left to take it.
+      });
+  };
+
+  const onBindingCalled = (target: TargetState, event: { name?: string; payload?: unknown; executionContextId?: number }): void => {
+    if (event.name !== rawBindingName || typeof event.executionContextId !== "number") return;
+    const context = target.contexts.get(event.executionContextId);
+    // A world other than the frame's own (the automation library's) has no say here.
+    if (!context || !context.isDefault) return;
+    let id: number;
+    let message: unknown;
+    try {
+      const decoded = decodeWireValue(String(event.payload));
+      if (!Array.isArray(decoded) || decoded.length !== 2 || typeof decoded[0] !== "number") throw new Error("not a call");
+      [id, message] = decoded as [number, unknown];
+    } catch (error) {
+      logger("debug", "window.channel_malformed", { error: errorMessage(error) });
+      return;
+    }
+    const frame: ChannelFrame = {
+      isMainFrame: target.isPage && target.mainFrameId !== null && context.frameId === target.mainFrameId,
+      url: target.frameUrls.get(context.frameId) ?? "",
+      origin: context.origin,
+    };
+    const answer = (value: unknown) => {
+      let text: string;
+      try {
+        text = encodeWireValue(value);
+      } catch (error) {
+        reply(target, context, id, false, errorMessage(error));
+        return;
+      }
+      reply(target, context, id, true, text);
+    };
+    let result: unknown;
+    try {
+      result = options.onMessage(frame, message);
+    } catch (error) {
+      reply(target, context, id, false, errorMessage(error));
+      return;
+    }
+    if (result instanceof Promise) result.then(answer, (error: unknown) => reply(target, context, id, false, errorMessage(error)));
+    else answer(result);
+  };
+
+  const noteTree = (target: TargetState, tree: FrameTree): void => {
+    target.frameUrls.set(tree.frame.id, tree.frame.url + (tree.frame.urlFragment ?? ""));
+    for (const child of tree.childFrames ?? []) noteTree(target, child);
+  };
+
+  const watch = async (session: ProtocolSession, isPage: boolean): Promise<TargetState> => {
+    const target: TargetState = { session, isPage, mainFrameId: null, contexts: new Map(), frameUrls: new Map(), children: new Map() };
+    session.on("Runtime.executionContextCreated", ({ context }: { context: ExecutionContextDescription }) => {
+      target.contexts.set(context.id, {
+        uniqueId: context.uniqueId,
+        frameId: context.auxData?.frameId ?? "",
+        isDefault: context.auxData?.isDefault === true,
+        origin: context.origin,
+      });
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
+      target.contexts.delete(executionContextId);
+    });
+    session.on("Runtime.executionContextsCleared", () => target.contexts.clear());
+    session.on("Page.frameNavigated", ({ frame }: { frame: FrameTree["frame"] }) => {
+      target.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ""));
+    });
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }: { frameId: string; url: string }) => target.frameUrls.set(frameId, url));
+    session.on("Page.frameDetached", ({ frameId }: { frameId: string }) => target.frameUrls.delete(frameId));
+    session.on("Runtime.bindingCalled", (event: { name?: string; payload?: unknown; executionContextId?: number }) => onBindingCalled(target, event));
+    session.on("Target.attachedToTarget", ({ sessionId, targetInfo }: { sessionId: string; targetInfo: { type: string } }) => {
+      const child = session.childSession(sessionId);
+      if (!child) return;
+      if (targetInfo.type !== "iframe") {
+        // Not a frame (a worker has no bridge): let it run, and leave it.
+        void child.send("Runtime.runIfWaitingForDebugger").catch(() => {}).finally(() => void child.detach().catch(() => {}));
+        return;
+      }
+      watch(child, false)
+        .then(
+          (state) => {
+            target.children.set(sessionId, state);
+            if (closed) void child.detach().catch(() => {});
+          },
+          (error: unknown) => logger("debug", "window.frame_channel_failed", { error: errorMessage(error) }),
+        )
+        .finally(() => {
+          void child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+        });
+    });
+    session.on("Target.detachedFromTarget", ({ sessionId }: { sessionId: string }) => {
+      if (!target.children.delete(sessionId)) return;
+      session.disposeChild(sessionId);
+    });
+    const [, , , , tree] = await Promise.all([
+      session.send("Runtime.enable"),
+      session.send("Page.enable"),
+      session.send("Runtime.addBinding", { name: rawBindingName }),
+      // Frames in other processes wait until their binding is in place, so their first
+      // document finds it. Only a session that can speak to child targets attaches them.
+      session.direct
+        ? session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }] })
+        : Promise.resolve(),
+      session.send("Page.getFrameTree") as Promise<{ frameTree: FrameTree }>,
+    ]);
+    if (isPage) target.mainFrameId = tree.frameTree.frame.id;
+    noteTree(target, tree.frameTree);
+    return target;
+  };
+
+  const page = await watch(options.session, true);
+  return {
+    direct: options.session.direct,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await options.session.detach().catch(() => {});
+      for (const sessionId of page.children.keys()) options.session.disposeChild(sessionId);
+      page.children.clear();
+    },
+  };
+}
