@@ -304,7 +304,7 @@ export const appSettingsKeys = [
 export type PublicSettings = AppSettings;
 
 /** Keys whose patch value is laid over the current record field by field. */
-export const mergedSettingsKeys = ["cloud", "agentObservationWebhook", "telemetry", "externalAgentActivity"] as const;
+export const mergedSettingsKeys = ["cloud", "agentObservationWebhook", "telemetry", "externalAgentActivity", "debug"] as const;
 export type MergedSettingsKey = (typeof mergedSettingsKeys)[number];
 
 /**

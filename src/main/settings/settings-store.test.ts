@@ -270,14 +270,24 @@ describe("settings store: update", () => {
       (s) => expect(s.aiProviderKeys).toMatchObject({ deepseek: "new-d", openai: "o-key" }),
     ],
     [
-      "a record-valued key is replaced whole",
+      "a partial debug record changes its fields and keeps the others",
       { debug: { petRenderFps: 30 } },
-      (s) => expect(s.debug).toMatchObject({ petRenderFps: 30, activitySamplingEnabled: false, activitySamplingIntervalSeconds: 30 }),
+      (s) => expect(s.debug).toEqual({ ...defaultSettings.debug, petRenderFps: 30, activitySamplingEnabled: true, activitySamplingIntervalSeconds: 90 }),
     ],
-    ["a switch given as text does not turn recording on", { debug: { activitySamplingEnabled: "false" } }, (s) => expect(s.debug.activitySamplingEnabled).toBe(false)],
+    [
+      "a debug number is bounded, not refused, and null brings back the default",
+      { debug: { proactiveSpeakCooldownMinutes: 500, activitySamplingIntervalSeconds: null } },
+      (s) => expect(s.debug).toMatchObject({ proactiveSpeakCooldownMinutes: 240, activitySamplingIntervalSeconds: 30, activitySamplingEnabled: true }),
+    ],
+    [
+      "a record-valued key outside the merged ones is replaced whole",
+      { proactive: { interrupt: "ask" } },
+      (s) => expect(s.proactive).toEqual({ enabled: true, interrupt: "ask" }),
+    ],
   ])("%s", async (_name, patch, check) => {
     const { store } = await withKeys();
-    store.update({ debug: { ...store.get().debug, activitySamplingEnabled: true, activitySamplingIntervalSeconds: 90 } });
+    store.update({ debug: { activitySamplingEnabled: true, activitySamplingIntervalSeconds: 90 } });
+    store.update({ proactive: { enabled: false, interrupt: "direct" } });
     store.update(patch as never);
     check(store.get());
   });
@@ -324,14 +334,16 @@ describe("settings store: update", () => {
   it("writes the processed patch to the file, not its normalised values", async () => {
     const m = machine();
     const store = await started(m);
-    store.update({ ttsVolume: 0.456, debug: { petRenderFps: 30 } as AppSettings["debug"], telemetry: { consent: "denied", installId: "" } });
+    store.update({ ttsVolume: 0.456, debug: { proactiveSpeakCooldownMinutes: 500 }, telemetry: { consent: "denied", installId: "" } });
     expect(store.get().ttsVolume).toBe(0.46);
+    expect(store.get().debug.proactiveSpeakCooldownMinutes).toBe(240);
     expect(store.get().telemetry.consent).toBe("denied");
     const fresh = store.get().telemetry.installId;
     expect(fresh).not.toBe("");
     const file = m.readConfig();
     expect(file.ttsVolume).toBe(0.456);
-    expect(file.debug).toEqual({ petRenderFps: 30 });
+    // The merged record as laid over the current one: whole, and as sent.
+    expect(file.debug).toEqual({ ...defaultSettings.debug, petRenderFps: store.get().debug.petRenderFps, proactiveSpeakCooldownMinutes: 500 });
     expect(file.telemetry).toMatchObject({ consent: "denied", installId: "" });
     const restarted = await started(m);
     expect(restarted.get().telemetry.consent).toBe("denied");
@@ -385,6 +397,11 @@ describe("settings store: update", () => {
     ["a key map that is not a record", { aiProviderKeys: null }, "Invalid settings patch: aiProviderKeys must be a record"],
     ["a merged record that is not a record", { cloud: "x" }, "Invalid settings patch: cloud must be a record"],
     ["a patch that is not an object", ["scale"], "Invalid settings patch: expected an object"],
+    ["a debug field it does not have", { debug: { proactiveSpeakCooldown: 10 } }, "Invalid settings patch: debug.proactiveSpeakCooldown is not a debug setting"],
+    ["a debug switch given as text", { debug: { activitySamplingEnabled: "false" } }, "Invalid settings patch: debug.activitySamplingEnabled must be true or false"],
+    ["a debug number given as text", { debug: { proactiveSpeakProbMultiplier: "2" } }, "Invalid settings patch: debug.proactiveSpeakProbMultiplier must be a number"],
+    ["a debug choice outside its values", { debug: { petRenderFps: 45 } }, 'Invalid settings patch: debug.petRenderFps must be one of 30, 60'],
+    ["a sound debug field beside a bad one", { debug: { sessionSummaryEnabled: false, activitySamplingArtifactMode: "all" } }, 'Invalid settings patch: debug.activitySamplingArtifactMode must be one of "none", "ephemeral", "standard"'],
   ])("refuses %s and changes nothing", async (_name, patch, message) => {
     const m = machine();
     m.seed(plainSecrets);

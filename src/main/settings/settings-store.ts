@@ -27,6 +27,7 @@ import { errorMessage, isNotFoundError } from "../core/errors.js";
 import type { Logger } from "../logging/log-types.js";
 import type { SecureStringStorage } from "../platform/secure-storage.js";
 import { normalizeSettings, type NormalizeSettingsContext } from "./normalize-settings.js";
+import { debugPatchProblem } from "./debug-settings-patch.js";
 import { getPublicSettings } from "./public-settings.js";
 import { isMaskedWebhookUrl, maskWebhookUrl } from "./webhook-url-secret.js";
 
@@ -323,6 +324,10 @@ export class SettingsStore {
     for (const key of mergedSettingsKeys) {
       if (!(key in patch)) continue;
       if (!isRecord(patch[key])) throw invalidPatch(`${key} must be a record`);
+      if (key === "debug") {
+        const problem = debugPatchProblem(patch[key] as UnknownRecord);
+        if (problem) throw invalidPatch(problem);
+      }
       patch[key] = { ...current[key], ...(patch[key] as UnknownRecord) };
     }
 

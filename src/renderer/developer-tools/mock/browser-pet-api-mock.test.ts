@@ -48,12 +48,14 @@ describe("the mock bridge", () => {
     expect(JSON.stringify(await mock.getSettings())).not.toMatch(/sk-2|"tok"|"sig"/);
   });
 
-  it("replaces a record key whole, as the store does, and merges the four merged records field by field", () => {
-    const next = mergeMockSettings(base(), { agentObservationWebhook: { url: "https://hook.example" } } as never);
-    expect(next.agentObservationWebhook).toEqual({ ...defaultSettings.agentObservationWebhook, url: "https://hook.example" });
-    const debug = { ...defaultSettings.debug, proactiveSpeakEnabled: false };
-    const replaced = mergeMockSettings(base(), { debug });
-    expect(replaced.debug).toEqual(debug);
+  it.each<[string, Record<string, unknown>, (s: AppSettings) => unknown, unknown]>([
+    ["debug", { debug: { proactiveSpeakEnabled: false } }, (s) => s.debug, { ...defaultSettings.debug, proactiveSpeakEnabled: false }],
+    ["the webhook", { agentObservationWebhook: { url: "https://hook.example" } }, (s) => s.agentObservationWebhook, { ...defaultSettings.agentObservationWebhook, url: "https://hook.example" }],
+    ["proactive", { proactive: { interrupt: "ask" } }, (s) => s.proactive, { ...defaultSettings.proactive, interrupt: "ask" }],
+    ["the onboarding", { onboarding: { chapter: "trust" } }, (s) => s.onboarding, { ...defaultSettings.onboarding, chapter: "trust" }],
+    ["a routing", { modelRouting: { chat: { ...defaultSettings.modelRouting.chat, model: "m" } } }, (s) => s.modelRouting.todoSplit, defaultSettings.modelRouting.todoSplit],
+  ])("lays a patch of %s over the current record field by field", (_name, patch, pick, expected) => {
+    expect(pick(mergeMockSettings(base(), patch))).toEqual(expected);
   });
 
   it("tells every listener once, skips one that throws, and keeps its samples unchanged", async () => {
@@ -63,9 +65,10 @@ describe("the mock bridge", () => {
       throw new Error("listener broke");
     });
     const off = mock.onSettingsChanged((value) => heard.push(value));
-    await mock.setSettings({ debug: { ...defaultSettings.debug, proactiveSpeakEnabled: false } });
+    await mock.setSettings({ debug: { proactiveSpeakEnabled: false } });
     expect(heard).toHaveLength(1);
-    expect((await mock.getSettings()).debug.proactiveSpeakEnabled).toBe(false);
+    expect((heard[0] as AppSettings).debug.proactiveSpeakEnabled).toBe(false);
+    expect((await mock.getSettings()).debug).toEqual({ ...defaultSettings.debug, proactiveSpeakEnabled: false });
     off();
     await mock.setSettings({ scale: 0.7 });
     expect(heard).toHaveLength(1);

@@ -1,8 +1,8 @@
-// The mock bridge's settings: kept whole, secrets included, and changed by a patch the way the
-// settings store changes them (the four merged records laid over field by field, every other key
-// replaced whole, keys kept per provider and never for the vendor cloud), and shown to the page
-// only as the public view the back end gives the windows.
-import { mergedSettingsKeys, providerIds, vendorCloudProviderId, type AppSettings, type ProviderFlagMap, type ProviderId, type ProviderKeyMap, type PublicSettings } from "../../../shared/settings.js";
+// The mock bridge's settings: kept whole, secrets included, and changed by a patch (every record
+// of the settings laid over field by field, every other key replaced, keys kept per provider and
+// never for the vendor cloud), and shown to the page only as the public view the back end gives
+// the windows.
+import { providerIds, vendorCloudProviderId, type AppSettings, type ProviderFlagMap, type ProviderId, type ProviderKeyMap, type PublicSettings } from "../../../shared/settings.js";
 
 type Patch = Record<string, unknown>;
 
@@ -20,6 +20,21 @@ function flagsOf(keys: ProviderKeyMap): ProviderFlagMap {
   return flags;
 }
 
+/** The records a patch is laid over field by field; the page never sends one whole by accident. */
+const mockMergedKeys = [
+  "modelRouting",
+  "cloud",
+  "proactive",
+  "debug",
+  "telemetry",
+  "externalAgentActivity",
+  "agentObservationWebhook",
+  "permissionsOnboarding",
+  "activityActivation",
+  "firstRunSetup",
+  "onboarding",
+] as const satisfies readonly (keyof AppSettings)[];
+
 export function mergeMockSettings(current: AppSettings, patch: Patch): AppSettings {
   const provider = foldProvider(patch.aiProvider ?? current.aiProvider, current.aiProvider);
   const keys: ProviderKeyMap = { ...current.aiProviderKeys, ...(isRecord(patch.aiProviderKeys) ? (patch.aiProviderKeys as ProviderKeyMap) : {}) };
@@ -30,7 +45,7 @@ export function mergeMockSettings(current: AppSettings, patch: Patch): AppSettin
   }
   delete keys[vendorCloudProviderId];
   const next: Record<string, unknown> = { ...current, ...patch };
-  for (const key of mergedSettingsKeys) {
+  for (const key of mockMergedKeys) {
     const given = patch[key];
     next[key] = isRecord(given) ? { ...(current[key] as object), ...given } : current[key];
   }
