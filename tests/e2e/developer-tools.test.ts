@@ -33,8 +33,8 @@ const routing = {
 };
 
 /** Serious or critical accessibility findings of the page as it stands. */
-async function seriousViolations(): Promise<string[]> {
-  const results = await new AxeBuilder({ page: page as never }).setLegacyMode(true).analyze();
+async function seriousViolations(target: Page = page): Promise<string[]> {
+  const results = await new AxeBuilder({ page: target as never }).setLegacyMode(true).analyze();
   const serious = results.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical");
   return serious.map((violation) => violation.id);
 }
@@ -367,13 +367,26 @@ async function petWithProbe(): Promise<Page> {
   return petPage;
 }
 
-async function openLabParam(id: string): Promise<void> {
+/** The catalogue the pet published, as the page reads it. */
+async function publishedCatalog(): Promise<{ ready: boolean; groups: { id: string; entries: { id: string }[] }[] }> {
+  return page.evaluate(async () => (await petAPI.getDebugParamCatalog()) as never);
+}
+
+async function openLabCatalog(): Promise<void> {
   await showTab("Live2D & Logs");
   await page.getByRole("button", { name: "Live2D lab" }).click();
+  await expect.poll(async () => (await publishedCatalog()).ready, { timeout: 20_000 }).toBe(true);
   await page.locator('[data-role="param-catalog"] > summary').click();
-  const group = page.locator(`[data-group]:has([data-param="${id}"])`);
-  await expect.poll(() => group.count(), { timeout: 15_000 }).toBe(1);
-  await group.locator("> summary").click();
+  // The page reads the catalogue on entering the tab, which may have been before the pet published it.
+  if ((await page.locator('[data-role="param-catalog"] [data-group]').count()) === 0) await page.getByRole("button", { name: "Reset to defaults" }).click();
+  await expect.poll(() => page.locator('[data-role="param-catalog"] [data-group]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+}
+
+async function openLabParam(id: string): Promise<void> {
+  await openLabCatalog();
+  const group = (await publishedCatalog()).groups.find((candidate) => candidate.entries.some((entry) => entry.id === id))!;
+  await page.locator(`[data-group="${group.id}"] button`).click();
+  await expect.poll(() => page.locator(`[data-param="${id}"]`).count(), { timeout: 10_000 }).toBe(1);
 }
 
 describe("the Live2D lab", () => {
@@ -432,6 +445,88 @@ describe("the Live2D lab", () => {
   });
 });
 
+describe("the Live2D lab's catalogue of 125 parameters", () => {
+  it("keeps only the rows near the view in the page, scrolls and tabs through all of them, and a held parameter stays held off screen", async () => {
+    // A fresh page: no value, hold or open group of an earlier test.
+    await page.reload();
+    const petPage = await petWithProbe();
+    await openLabParam("ParamAngleX");
+    const held = page.locator('[data-param="ParamAngleX"]');
+    await held.getByRole("checkbox", { name: "Hold" }).check();
+    const box = held.getByRole("spinbutton", { name: "ParamAngleX value" });
+    await box.fill("-15");
+    await box.press("Enter");
+    await box.blur();
+    await expect.poll(() => petPage.evaluate(() => __quilloryPetProbe.values(["ParamAngleX"])?.ParamAngleX), { timeout: 10_000 }).toBe(-15);
+
+    // Every group open, in list order: each group's line is brought into the list's view (it may
+    // not be in the page before) and clicked until it reads expanded.
+    const list = page.getByRole("region", { name: "Live2D parameters" });
+    /** Scrolls the list down from where it is until the row is in the page. */
+    const scrollDownTo = async (row: ReturnType<Page["locator"]>, what: string) => {
+      for (let rounds = 0; (await row.count()) === 0; rounds += 1) {
+        if (rounds > 200) throw new Error(`${what} never came into the list`);
+        await list.evaluate((element) => element.scrollBy(0, element.clientHeight / 2));
+      }
+      await row.scrollIntoViewIfNeeded();
+    };
+    await list.evaluate((element) => element.scrollTo(0, 0));
+    for (const group of (await publishedCatalog()).groups) {
+      const toggle = list.locator(`[data-group="${group.id}"] button`);
+      await scrollDownTo(toggle, `The line of group ${group.id}`);
+      if ((await toggle.getAttribute("aria-expanded")) === "false") await toggle.click();
+      await expect.poll(() => toggle.getAttribute("aria-expanded")).toBe("true");
+    }
+    // Back at the held parameter: where it stands in the list is kept to come back to.
+    await list.evaluate((element) => element.scrollTo(0, 0));
+    await scrollDownTo(held, "ParamAngleX");
+    const heldAt = await list.evaluate((element) => element.scrollTop);
+    const inPageCount = () => list.locator("[data-param]").count();
+    expect(await inPageCount()).toBeLessThan(30);
+
+    // The keyboard: End on the list reaches the last parameter, which was not in the page before.
+    await list.focus();
+    await list.press("End");
+    await expect.poll(() => list.locator('[data-param="Param_Angle_Q6"]').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await held.count()).toBe(0);
+    expect(await inPageCount()).toBeLessThan(30);
+    await shoot("lab-catalogue-end");
+    // Off screen and out of the page, the parameter is still held on the pet's frames.
+    await petPage.waitForFunction(() => __quilloryPetProbe.frames() > 0);
+    const framesBefore = await petPage.evaluate(() => __quilloryPetProbe.frames());
+    await petPage.waitForFunction((start) => __quilloryPetProbe.frames() > start + 10, framesBefore, { timeout: 20_000 });
+    expect(await petPage.evaluate(() => __quilloryPetProbe.values(["ParamAngleX"])?.ParamAngleX)).toBe(-15);
+
+    const firstGroup = (await publishedCatalog()).groups[0].id;
+    await list.press("Home");
+    await expect.poll(() => list.locator(`[data-group="${firstGroup}"]`).isVisible(), { timeout: 10_000 }).toBe(true);
+    await list.evaluate((element, top) => element.scrollTo(0, top), heldAt);
+    await expect.poll(() => held.getByRole("checkbox", { name: "Hold" }).isChecked(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => box.inputValue()).toBe("-15");
+
+    // Tab walks from row to row past the rows first put in the page.
+    // The row of the focused control, or null when the focus has left the list.
+    const focusedRow = () =>
+      page.evaluate(() => {
+        const row = document.activeElement?.closest<HTMLElement>("[data-row-key]");
+        return row && document.querySelector('[aria-label="Live2D parameters"]')?.contains(row) ? (row.dataset.rowKey ?? null) : null;
+      });
+    await held.getByRole("slider", { name: "ParamAngleX" }).focus();
+    const firstIn = await list.locator("[data-param]").evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.param));
+    let reached = "ParamAngleX";
+    for (let press = 0; press < 60; press += 1) {
+      await page.keyboard.press("Tab");
+      await expect.poll(focusedRow, { timeout: 10_000 }).not.toBeNull();
+      const row = (await focusedRow())!;
+      if (row.startsWith("param:")) reached = row.slice("param:".length);
+    }
+    expect(firstIn).not.toContain(reached);
+    expect(await page.locator(`[data-param="${reached}"]`).isVisible()).toBe(true);
+    await shoot("lab-catalogue-tab");
+    expect(await seriousViolations()).toEqual([]);
+  });
+});
+
 describe("the developer tools page outside the program", () => {
   let host: WindowHost | null = null;
   let profileDir = "";
@@ -465,5 +560,80 @@ describe("the developer tools page outside the program", () => {
     await expect.poll(() => mocked.locator(".dt-header-badges").innerText(), { timeout: 15_000 }).toContain("MOCK DATA");
     await expect.poll(() => mocked.locator(".dt-metric").count()).toBe(6);
     await shoot("mock");
+  });
+
+  it("shows every tab of the page on the sample data, and changes none of the samples", async () => {
+    if (!host) throw new Error("The window host of the test above did not start.");
+    const onScreen = { x: 20, y: 20, width: 1360, height: 960 };
+    const sampleWindow = await host.createWindow({ name: "pet", visible: Boolean(desk), ...(desk ? { bounds: onScreen } : {}) });
+    await sampleWindow.loadURL("app-resource://local/renderer/developer-tools/index.html?mock=1");
+    const mocked = sampleWindow.getPage();
+    // The page asks before it empties anything; here the answer is yes.
+    const asked: string[] = [];
+    mocked.on("dialog", (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
+    const tab = async (name: string) => {
+      await mocked.getByRole("tab", { name }).click();
+      await expect.poll(() => mocked.getByRole("tab", { name }).getAttribute("aria-selected")).toBe("true");
+    };
+    const shootMock = async (name: string) => {
+      await mocked.evaluate(() => window.scrollTo(0, 0));
+      await shoot(name);
+      expect(await seriousViolations(mocked)).toEqual([]);
+    };
+    await expect.poll(() => mocked.locator(".dt-header-badges").innerText(), { timeout: 20_000 }).toContain("Runtime aligned");
+
+    await tab("Activity");
+    await expect.poll(() => mocked.locator("main").innerText(), { timeout: 10_000 }).toContain("Sampling looks healthy from local evidence.");
+    await shootMock("mock-activity");
+
+    await tab("User Profile");
+    await expect.poll(() => mocked.locator("main").innerText(), { timeout: 10_000 }).toContain("no_incremental_evidence");
+    expect(await mocked.getByRole("button", { name: "Run under current rules" }).isDisabled()).toBe(true);
+    await shootMock("mock-profile");
+
+    // The character: a written need comes back as the unchanged sample; the isolated scenario
+    // answers the sample judgement.
+    await tab("Character");
+    const loneliness = mocked.locator('section[aria-label="Editable"] [data-field="loneliness"] input[type="number"]');
+    await expect.poll(() => loneliness.inputValue(), { timeout: 10_000 }).toBe("35");
+    await expect.poll(() => mocked.locator('[data-role="change-summary"]').innerText(), { timeout: 10_000 }).toContain("Curious");
+    await loneliness.fill("90");
+    await loneliness.press("Enter");
+    await loneliness.blur();
+    await expect.poll(() => loneliness.inputValue(), { timeout: 10_000 }).toBe("35");
+    await mocked.getByRole("button", { name: "Run isolated scenario" }).click();
+    await expect.poll(() => mocked.locator("main").innerText(), { timeout: 10_000 }).toContain("Next mood: hurt");
+    await shootMock("mock-character");
+
+    // The trace: the two sample calls; a clear empties the list until the next poll brings the samples back.
+    await tab("Trace");
+    const calls = mocked.locator('[data-role="trace-entries"] button');
+    await expect.poll(() => calls.count(), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => mocked.locator("main").innerText()).toContain("What are you looking at?");
+    await mocked.getByRole("button", { name: "Clear" }).click();
+    await expect.poll(() => asked.length).toBe(1);
+    await expect.poll(() => calls.count(), { timeout: 10_000 }).toBe(2);
+    await shootMock("mock-trace");
+
+    // Live2D & Logs: the lab has no parameters in the sample; the log has three lines, one a warning.
+    await tab("Live2D & Logs");
+    await mocked.getByRole("button", { name: "Live2D lab" }).click();
+    await mocked.locator('[data-role="param-catalog"] > summary').click();
+    await expect.poll(() => mocked.locator('[data-role="param-catalog"]').innerText(), { timeout: 10_000 }).toContain("Parameter catalog is not ready yet.");
+    await mocked.getByRole("button", { name: "Clearly angry" }).click();
+    expect(await mocked.locator(".dt-warn-box").count()).toBe(0);
+    await shootMock("mock-lab");
+    await mocked.getByRole("button", { name: /^Logs & flows/ }).click();
+    const rows = mocked.locator('[data-role="log-lines"] tbody tr');
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(3);
+    await mocked.getByRole("button", { name: "Errors" }).click();
+    await expect.poll(() => rows.count()).toBe(1);
+    await mocked.getByRole("button", { name: "All" }).click();
+    await mocked.getByPlaceholder("Search event, message, turn ID, session ID…").fill("BATCH_MOCK_1");
+    await expect.poll(() => rows.count()).toBe(1);
+    await shootMock("mock-logs");
   });
 });

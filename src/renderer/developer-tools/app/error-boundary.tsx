@@ -21,7 +21,7 @@ export class DeveloperToolsErrorBoundary extends Component<{ children: ReactNode
         <div className="dt-card dt-start-error" role="alert">
           <p className="dt-kicker">Developer Tools recovered</p>
           <h1 className="dt-card-title">This page hit an incompatible runtime value.</h1>
-          <pre className="dt-pre dt-wrap">{error.message}</pre>
+          <pre className="dt-pre dt-wrap" tabIndex={0}>{error.message}</pre>
           <button type="button" className="dt-button dt-button-primary" onClick={() => location.reload()}>
             Reload Developer Tools
           </button>

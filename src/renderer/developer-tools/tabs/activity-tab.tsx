@@ -162,7 +162,7 @@ export function ActivityTab({ snapshot, refresh, openDiagnostics, error }: { sna
       <PanelCard label="Recent analysis runs">
         <details className="dt-details">
           <summary>Recent analysis runs</summary>
-          <pre className="dt-pre">{JSON.stringify(analyzer.recentRuns, null, 2)}</pre>
+          <pre className="dt-pre" tabIndex={0}>{JSON.stringify(analyzer.recentRuns, null, 2)}</pre>
         </details>
       </PanelCard>
     </div>

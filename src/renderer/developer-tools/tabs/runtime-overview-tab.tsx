@@ -138,7 +138,7 @@ export function RuntimeOverviewTab({ settings, character, cloud, appInfo, activi
       <PanelCard label="Raw runtime configuration">
         <details className="dt-details">
           <summary>Raw runtime configuration</summary>
-          <pre className="dt-pre">{JSON.stringify({ appInfo, cloud, modelRouting: settings.modelRouting, debug: settings.debug }, null, 2)}</pre>
+          <pre className="dt-pre" tabIndex={0}>{JSON.stringify({ appInfo, cloud, modelRouting: settings.modelRouting, debug: settings.debug }, null, 2)}</pre>
         </details>
       </PanelCard>
     </div>

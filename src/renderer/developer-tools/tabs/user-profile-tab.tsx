@@ -101,7 +101,7 @@ export function UserProfileTab({ snapshot, refresh, run, reveal, running, runSta
           />
           {projection ? (
             <>
-              <pre className="dt-pre dt-wrap">{projection.content}</pre>
+              <pre className="dt-pre dt-wrap" tabIndex={0}>{projection.content}</pre>
               <div className="dt-chips">
                 {projection.selectedKeys.map((key) => (
                   <span key={key} className="dt-chip">
@@ -133,7 +133,7 @@ export function UserProfileTab({ snapshot, refresh, run, reveal, running, runSta
       <PanelCard label="USER.md · read only">
         <details className="dt-details" open>
           <summary>USER.md · read only</summary>
-          <pre className="dt-pre dt-wrap">{userMd.content === "" ? "# User\n" : userMd.content}</pre>
+          <pre className="dt-pre dt-wrap" tabIndex={0}>{userMd.content === "" ? "# User\n" : userMd.content}</pre>
         </details>
       </PanelCard>
     </div>

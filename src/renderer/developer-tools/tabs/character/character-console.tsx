@@ -161,7 +161,7 @@ export function ScenarioResultView({ preview }: { preview: ScenarioPreviewResult
       <p className="dt-mono">
         {`Category: ${text(judge?.category)} · Impact: ${text(judge?.negativeImpact)} · Connection: ${text(judge?.connectionQuality)} · Next mood: ${text(moodDecision?.selectedMood)}`}
       </p>
-      <pre className="dt-pre dt-wrap">{JSON.stringify({ judge, calculation, moodDecision }, null, 2)}</pre>
+      <pre className="dt-pre dt-wrap" tabIndex={0}>{JSON.stringify({ judge, calculation, moodDecision }, null, 2)}</pre>
     </div>
   );
 }

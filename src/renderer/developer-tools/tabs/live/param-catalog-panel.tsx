@@ -1,11 +1,13 @@
 // The Live2D parameter catalogue: every parameter of the pet's model by group, with its live
 // value, a slider and a number box, a hold against the animation, and an assessment and a note
-// kept in the notes file beside the model.
+// kept in the notes file beside the model. The groups are one windowed list, so only the rows
+// near the view are in the page however many groups are open.
 import { useState } from "react";
 import { useUiText } from "../../../shared/i18n/ui-text-react.js";
-import { noteBase, type Live2dLab, type ParamCatalogEntryRecord } from "../../app/live2d-lab-state.js";
+import { noteBase, type Live2dLab, type ParamCatalogEntryRecord, type ParamCatalogRecord } from "../../app/live2d-lab-state.js";
 import { assessmentOptions } from "../../format/formatters.js";
 import { typedNumber } from "../../widgets/committed-field.js";
+import { WindowedRows, type WindowedRow } from "../../widgets/windowed-rows.js";
 
 type CatalogProps = Pick<
   Live2dLab,
@@ -124,38 +126,70 @@ function ParamBlock({ entry, props }: { entry: ParamCatalogEntryRecord; props: C
   );
 }
 
+function GroupHeader({ group, open, toggle }: { group: ParamCatalogRecord["groups"][number]; open: boolean; toggle(): void }) {
+  const { t } = useUiText();
+  return (
+    <div className="dt-param-group" data-group={group.id}>
+      <button type="button" className="dt-group-toggle" aria-expanded={open} onClick={toggle}>
+        <span aria-hidden="true" className="dt-group-caret">
+          {open ? "▾" : "▸"}
+        </span>{" "}
+        <span className="dt-strong">{group.name}</span> {group.hint ? <span className="dt-note">{t("settings.debug.guess", { hint: group.hint })}</span> : null}{" "}
+        <span className="dt-sub">{t("settings.debug.paramCount", { count: group.entries.length })}</span>
+      </button>
+    </div>
+  );
+}
+
+/** The catalogue as one list: each group's line, and below an open group its parameters. */
+function CatalogRows({ catalog, props }: { catalog: ParamCatalogRecord; props: CatalogProps }) {
+  // Every group starts collapsed each time the lab is shown; the values, holds and drafts the
+  // rows show belong to the page, so collapsing or scrolling a row away loses none of them.
+  const [openGroups, setOpenGroups] = useState<ReadonlySet<string>>(() => new Set());
+  const toggle = (id: string) =>
+    setOpenGroups((current) => {
+      const next = new Set(current);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      return next;
+    });
+  const rows: WindowedRow[] = [];
+  for (const group of catalog.groups) {
+    const open = openGroups.has(group.id);
+    rows.push({ key: `group:${group.id}`, estimate: 40, render: () => <GroupHeader group={group} open={open} toggle={() => toggle(group.id)} /> });
+    if (open) for (const entry of group.entries) rows.push({ key: `param:${entry.id}`, estimate: 230, render: () => <ParamBlock entry={entry} props={props} /> });
+  }
+  return <WindowedRows rows={rows} estimate={64} label="Live2D parameters" className="dt-param-list" />;
+}
+
 export function Live2dParamCatalogPanel(props: CatalogProps) {
   const { t } = useUiText();
   const catalog = props.debugParamCatalog;
+  // The body is built only while the section is open.
+  const [open, setOpen] = useState(false);
   return (
-    <details className="dt-details dt-card" data-role="param-catalog">
+    <details className="dt-details dt-card" data-role="param-catalog" onToggle={(event) => setOpen(event.currentTarget.open)}>
       <summary>
         <span className="dt-strong">Live2D parameter catalog</span> <span className="dt-sub">{t("settings.common.collapsed")}</span>
       </summary>
-      <div className="dt-actions-wrap">
-        <button type="button" className="dt-button" onClick={() => void props.resetDebugParams()}>
-          {t("settings.debug.resetDefaults")}
-        </button>
-      </div>
-      {!catalog || !catalog.ready ? (
-        <p className="dt-empty">{t("settings.debug.paramsNotReady")}</p>
-      ) : (
-        <div className="dt-stack dt-tight">
-          <p className="dt-note">{t("settings.debug.paramSummary", { count: catalog.total })}</p>
-          <p className="dt-note">{t("settings.debug.notesSaveTo", { path: props.debugParamNotes?.path || "debug-param-notes.json" })}</p>
-          {catalog.groups.map((group) => (
-            <details key={group.id} className="dt-details dt-param-group" data-group={group.id}>
-              <summary>
-                <span>{group.name}</span> {group.hint ? <span className="dt-note">{t("settings.debug.guess", { hint: group.hint })}</span> : null}{" "}
-                <span className="dt-sub">{t("settings.debug.paramCount", { count: group.entries.length })}</span>
-              </summary>
-              {group.entries.map((entry) => (
-                <ParamBlock key={entry.id} entry={entry} props={props} />
-              ))}
-            </details>
-          ))}
-        </div>
-      )}
+      {open ? (
+        <>
+          <div className="dt-actions-wrap">
+            <button type="button" className="dt-button" onClick={() => void props.resetDebugParams()}>
+              {t("settings.debug.resetDefaults")}
+            </button>
+          </div>
+          {!catalog || !catalog.ready ? (
+            <p className="dt-empty">{t("settings.debug.paramsNotReady")}</p>
+          ) : (
+            <div className="dt-stack dt-tight">
+              <p className="dt-note">{t("settings.debug.paramSummary", { count: catalog.total })}</p>
+              <p className="dt-note">{t("settings.debug.notesSaveTo", { path: props.debugParamNotes?.path || "debug-param-notes.json" })}</p>
+              <CatalogRows catalog={catalog} props={props} />
+            </div>
+          )}
+        </>
+      ) : null}
     </details>
   );
 }
