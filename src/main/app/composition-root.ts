@@ -263,7 +263,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
             arch: process.arch,
           },
         },
-        createKeyboard: createUiohookKeyboardFactory({ runner: processRunner, logger: root }),
+        createKeyboard: createUiohookKeyboardFactory({ runner: processRunner, logger: root, env: options.env }),
         timers: options.timers ?? systemTimers,
         now,
         random: options.random ?? Math.random,

@@ -7,6 +7,7 @@ import { createAttentionBadge, type AttentionBadge } from "./care/attention-badg
 import { createCarePanel, type CarePanel } from "./care/care-panel.js";
 import { createChatPanel, type ChatPanel } from "./chat/chat-panel.js";
 import { hotkeyHintFor } from "./chat/push-to-talk.js";
+import { createMicrophonePermissionDialog, showMicrophonePicture } from "./voice/microphone-permission-dialog.js";
 import { createSpeechController, type SpeechController } from "./speech/speech-controller.js";
 import { createUnavailableTtsClient } from "./speech/tts-client.js";
 import { createCharacterStateBridge, type CharacterStateBridge } from "./character/character-state-bridge.js";
@@ -66,6 +67,7 @@ function viewport(): { width: number; height: number } {
 
 export async function startPet(api: PetAPI): Promise<PetPage> {
   const elements = getPetElements(document);
+  showMicrophonePicture(elements.microphoneIllustration);
   let settings = (await api.getSettings()) as PublicSettings;
 
   const log: DebugLogger = (level, message, fields) => {
@@ -252,6 +254,24 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
   cursorFocus.bindCursorTracking();
   drag.bindWindowEvents();
 
+  const microphoneDialog = createMicrophonePermissionDialog({
+    root: elements.microphoneDialog,
+    illustration: elements.microphoneIllustration,
+    title: elements.microphoneTitle,
+    localCopy: elements.microphoneLocal,
+    privacyCopy: elements.microphonePrivacy,
+    boundaryCopy: elements.microphoneBoundary,
+    declineButton: elements.microphoneDecline,
+    allowButton: elements.microphoneAllow,
+    returnFocus: elements.chatVoice,
+    api: {
+      getPermissionsStatus: () => api.getPermissionsStatus(),
+      requestPermission: (id) => api.requestPermission(id),
+      setInputMode: (mode) => api.setInputMode(mode),
+    },
+    translate,
+  });
+
   const chatPanel = createChatPanel({
     api: {
       sendChat: (request) => api.sendChat(request),
@@ -261,6 +281,8 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
       setInputMode: (mode) => api.setInputMode(mode),
       openWembleWorkspace: (entry) => api.openWembleWorkspace(entry),
       onVoiceHotkeyEvent: (listener) => api.onVoiceHotkeyEvent(listener),
+      transcribeVoice: (request) => api.transcribeVoice(request),
+      writeDebugLog: (record) => api.writeDebugLog?.(record),
     },
     panel: elements.chatPanel,
     panelTitle: elements.chatPanelTitle,
@@ -277,6 +299,7 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
     getTurnState: () => turn.current(),
     dispatchTurn,
     translate,
+    requestMicrophonePermission: () => microphoneDialog.request(),
   });
   uiTextCatalog.on("languageChanged", () => chatPanel.refreshSettings());
 

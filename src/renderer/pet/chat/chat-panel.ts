@@ -1,6 +1,7 @@
 // The chat panel: owns the panel's state, draws it from the pure view, and builds the chat
-// controller, the typed-input box and the voice button around it. While the text box is open
-// the window takes the keyboard (the "input" mode), otherwise it stays a pet.
+// controller, the typed-input box and push-to-talk (the voice button, the key and the recorder)
+// around it. While the text box is open the window takes the keyboard (the "input" mode),
+// otherwise it stays a pet.
 import type { Translate } from "../../shared/i18n/ui-text.js";
 import type { SpeechController } from "../speech/speech-controller.js";
 import type { PageClock, TimerHandle } from "../timing/page-clock.js";
@@ -8,7 +9,9 @@ import { systemPageClock } from "../timing/page-clock.js";
 import type { TurnEvent, TurnState, TurnTransition } from "../turn/turn-machine.js";
 import { createChatController, type ChatApi, type ChatController, type ChatMotion } from "./chat-controller.js";
 import { buildChatPanelView, createChatPanelModel, renderChatPanel, type ChatPanelElements, type ChatPanelModel } from "./chat-panel-view.js";
-import { createPushToTalk } from "./push-to-talk.js";
+import type { MicrophonePermissionResult } from "../voice/microphone-permission-dialog.js";
+import { createVoiceRecorder, type VoiceRecorder } from "../voice/voice-recorder.js";
+import { createPushToTalk, type DebugLog, type VoiceTranscribeCall } from "./push-to-talk.js";
 import { createTextInput, type TextInput } from "./text-input.js";
 
 export const HOVER_LEAVE_MS = 180;
@@ -17,6 +20,10 @@ export interface ChatPanelApi extends ChatApi {
   setInputMode(mode: "input" | "pet"): Promise<unknown>;
   openWembleWorkspace(entry: string): void;
   onVoiceHotkeyEvent?(listener: (payload: unknown) => void): unknown;
+  /** "voice:transcribe". */
+  transcribeVoice(request: VoiceTranscribeCall): Promise<unknown>;
+  /** "debug-log:write". */
+  writeDebugLog(record: { level: string; message: string; meta: Record<string, unknown> }): void;
 }
 
 export interface ChatPanelOptions extends ChatPanelElements {
@@ -25,6 +32,10 @@ export interface ChatPanelOptions extends ChatPanelElements {
   getHotkeyHint(): string;
   getHotkeyTeachingEnabled(): boolean;
   holdThresholdMs?: number;
+  /** The microphone dialog's request; none skips the dialog. */
+  requestMicrophonePermission?(): Promise<MicrophonePermissionResult>;
+  /** The recorder of push-to-talk; the page's microphone by default. */
+  recorder?: VoiceRecorder;
   speech: SpeechController;
   focusCenter(): void;
   getMotion(): ChatMotion | null;
@@ -88,14 +99,27 @@ export function createChatPanel(options: ChatPanelOptions): ChatPanel {
     getVoicePhase: () => model.voicePhase,
   });
 
+  const debugLog: DebugLog = (level, message, meta) => options.api.writeDebugLog({ level, message, meta });
   createPushToTalk({
     voiceButton: options.voiceButton,
     holdThresholdMs: options.holdThresholdMs,
+    focusCenter: options.focusCenter,
     getActiveChatId: controller.getActiveChatId,
     cancelActiveChat: controller.cancelActiveChat,
     getVoicePhase: () => model.voicePhase,
+    setVoiceState: (phase) => {
+      model.voicePhase = phase;
+      void syncPanel();
+    },
+    submitVoiceText: (text, traceId) => controller.submitUserText(text, traceId, "voice"),
     openTextInput: () => void textInput.open(),
+    showSpeech: (text, ms) => options.speech.show(text, ms),
+    debugLog,
+    requestMicrophonePermission: options.requestMicrophonePermission,
+    recorder: options.recorder ?? createVoiceRecorder({ noRecordingText: () => options.translate("pet.voice.noRecording") }),
+    transcribe: (request) => options.api.transcribeVoice(request),
     onHotkeyEvent: options.api.onVoiceHotkeyEvent ? (listener) => options.api.onVoiceHotkeyEvent!(listener) : undefined,
+    translate: options.translate,
     clock,
   });
 

@@ -39,9 +39,15 @@ describe("the reduction to 16 kHz", () => {
     expect([...downsampleTo16k(input, 44_100)]).toEqual([1, 4, 6.5, 9]);
   });
 
-  it("leaves 16 kHz and slower recordings as they are", () => {
+  it("leaves a 16 kHz recording as it is", () => {
     const input = Float32Array.of(0.1, 0.2);
     expect(downsampleTo16k(input, 16_000)).toBe(input);
-    expect(downsampleTo16k(input, 8_000)).toBe(input);
+  });
+
+  it("stretches a slower recording to 16 kHz, since the file always says 16 kHz", () => {
+    // 8 kHz: twice the samples, the new ones halfway between their neighbours.
+    expect([...downsampleTo16k(Float32Array.of(0, 0.5, 1, 0.5), 8_000)]).toEqual([0, 0.25, 0.5, 0.75, 1, 0.75, 0.5, 0.5]);
+    // One second at 11.025 kHz is one second at 16 kHz.
+    expect(downsampleTo16k(new Float32Array(11_025), 11_025).length).toBe(16_000);
   });
 });

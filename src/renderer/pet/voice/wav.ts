@@ -2,9 +2,14 @@
 
 export const TRANSCRIPTION_SAMPLE_RATE = 16_000;
 
-/** The samples at 16 kHz: each output sample the mean of the input samples since the last boundary. */
+/**
+ * The samples at 16 kHz. A faster recording is reduced: each output sample is the mean of the
+ * input samples since the last boundary. A slower one (a device below 16 kHz) is stretched by
+ * linear interpolation, since the file always says 16 kHz and would otherwise play too fast.
+ */
 export function downsampleTo16k(samples: Float32Array, sampleRate: number): Float32Array {
-  if (sampleRate <= TRANSCRIPTION_SAMPLE_RATE) return samples;
+  if (sampleRate === TRANSCRIPTION_SAMPLE_RATE || samples.length === 0 || !(sampleRate > 0)) return samples;
+  if (sampleRate < TRANSCRIPTION_SAMPLE_RATE) return upsampleTo16k(samples, sampleRate);
   const ratio = sampleRate / TRANSCRIPTION_SAMPLE_RATE;
   const length = Math.max(1, Math.round(samples.length / ratio));
   const out = new Float32Array(length);
@@ -15,6 +20,19 @@ export function downsampleTo16k(samples: Float32Array, sampleRate: number): Floa
     for (let i = from; i < to; i += 1) sum += samples[i];
     out[k] = to > from ? sum / (to - from) : 0;
     from = to;
+  }
+  return out;
+}
+
+function upsampleTo16k(samples: Float32Array, sampleRate: number): Float32Array {
+  const step = sampleRate / TRANSCRIPTION_SAMPLE_RATE;
+  const out = new Float32Array(Math.max(1, Math.round(samples.length / step)));
+  const last = samples.length - 1;
+  for (let k = 0; k < out.length; k += 1) {
+    const at = Math.min(k * step, last);
+    const i = Math.floor(at);
+    const next = Math.min(i + 1, last);
+    out[k] = samples[i] + (samples[next] - samples[i]) * (at - i);
   }
   return out;
 }
