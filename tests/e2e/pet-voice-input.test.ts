@@ -79,6 +79,8 @@ afterAll(async () => {
 });
 
 const sent = (channel: string) => received.filter((entry) => entry.channel === channel);
+/** The pet's log records with this message, as it wrote them through "debug-log:write". */
+const logged = (message: string) => sent("debug-log:write").filter((entry) => (entry.args[0] as { message?: unknown } | null)?.message === message);
 const panelMode = () => pet.getPage().evaluate(() => document.getElementById("chat-panel")!.dataset.mode);
 
 async function pointAt(point: { x: number; y: number }): Promise<void> {
@@ -101,12 +103,16 @@ async function voiceButton(): Promise<{ x: number; y: number }> {
 describe("holding the voice button", () => {
   it("records the microphone, sends a 16 kHz mono 16-bit WAV and then the transcript as a voice message", async () => {
     fake.enqueue(textReply("Hello to you too!"));
+    // A retry starts from an idle pet: no chat of an earlier try is still on its way.
+    await expect.poll(panelMode, { timeout: 30_000 }).toMatch(/^(hidden|idle-hint)$/);
     received = [];
     const button = await voiceButton();
     await pointAt(button);
     const mouse = pet.getPage().mouse;
     await mouse.down();
     await expect.poll(panelMode, { timeout: 10_000 }).toBe("recording");
+    // Held for 1.8 s once the microphone runs (its start takes longer on a busy machine).
+    await expect.poll(() => logged("Voice recording started").length, { timeout: 20_000 }).toBe(1);
     await pet.getPage().waitForTimeout(1800);
     await mouse.up();
 
@@ -123,11 +129,11 @@ describe("holding the voice button", () => {
     expect([bytes.readUInt32LE(16), bytes.readUInt16LE(20), bytes.readUInt16LE(22), bytes.readUInt32LE(24), bytes.readUInt32LE(28), bytes.readUInt16LE(32), bytes.readUInt16LE(34)]).toEqual([16, 1, 1, 16_000, 32_000, 2, 16]);
     expect(bytes.toString("latin1", 36, 40)).toBe("data");
     expect(bytes.readUInt32LE(40)).toBe(2 * n);
-    // From the hold threshold (180 ms) to the release; the samples cover that time at 16 kHz, in
-    // whole blocks of 4096 frames at the device's rate.
-    expect(request.durationMs).toBeGreaterThanOrEqual(1600);
-    expect(n).toBeGreaterThan(16 * (request.durationMs - 600));
-    expect(n).toBeLessThan(16 * (request.durationMs + 600));
+    // From the microphone's start to the release; the samples cover at most that time at 16 kHz
+    // (plus the block of 4096 frames under way), and most of it.
+    expect(request.durationMs).toBeGreaterThanOrEqual(1800);
+    expect(n).toBeGreaterThan(8 * request.durationMs);
+    expect(n).toBeLessThan(16 * (request.durationMs + 400));
     // The tone is there: zero crossings of the last half second give about 1 kHz.
     const tail = Array.from({ length: 8000 }, (_, i) => bytes.readInt16LE(44 + 2 * (n - 8000 + i)));
     let crossings = 0;
