@@ -2,6 +2,35 @@
 // of the last drawn frame, the model's bounds, the hovered state, the turn and whether she
 // speaks. It exists only when the test switch was set before the page loaded.
 import type { PetPage } from "./start-pet.js";
+import { setRenderingActive } from "./stage/pet-renderer.js";
+
+/** Parts of the idle page that a benchmark may switch off one by one, to see what each costs. */
+export type ProbePart = "gaze" | "clickThrough" | "shape" | "draws" | "frames";
+
+function createDiagnostics(page: PetPage) {
+  const off = new Set<ProbePart>();
+  const renderer = page.renderer.app.renderer;
+  const render = renderer.render.bind(renderer);
+  const apply = (part: ProbePart, on: boolean) => {
+    if (part === "gaze") page.cursorFocus.setEnabled(on);
+    else if (part === "clickThrough") page.clickThrough.setEnabled(on);
+    else if (part === "shape" && on) page.shape.start();
+    else if (part === "shape") page.shape.stop();
+    else if (part === "draws") renderer.render = on ? render : () => {};
+    else setRenderingActive(page.renderer, on);
+  };
+  return {
+    switchOff(part: ProbePart) {
+      off.add(part);
+      apply(part, false);
+    },
+    switchOn(part: ProbePart) {
+      off.delete(part);
+      apply(part, true);
+    },
+    off: () => [...off],
+  };
+}
 
 export function installFrameProbe(page: PetPage): void {
   if ((globalThis as { __quilloryFrameProbe?: unknown }).__quilloryFrameProbe !== true) return;
@@ -43,6 +72,7 @@ export function installFrameProbe(page: PetPage): void {
     param: (id: string) => page.loader.getModel()?.getValue(id) ?? null,
     turn: () => page.turnState(),
     speaking: () => page.speech.isSpeaking,
+    diagnostics: createDiagnostics(page),
   });
   Object.defineProperty(globalThis, "__quilloryPetProbe", { value: probe });
 }

@@ -22,7 +22,7 @@ import { createDragController } from "./stage/drag-controller.js";
 import { createModelLoader, type ModelLoader } from "./stage/model-loader.js";
 import { createOverlayLayout } from "./stage/overlay-layout.js";
 import { createPetRenderer, setRenderFrameCap, setRenderingActive, type PetRenderer } from "./stage/pet-renderer.js";
-import { createShapeSender } from "./stage/shape-mask.js";
+import { createShapeSender, type ShapeSender } from "./stage/shape-mask.js";
 import { UPDATE_PRIORITY } from "pixi.js";
 import { applyTurnTransitionToMotion } from "./turn/turn-motion.js";
 import { createTurnMachine, type TurnEvent, type TurnState, type TurnTransition } from "./turn/turn-machine.js";
@@ -48,6 +48,7 @@ export interface PetPage {
   chatPanel: ChatPanel;
   attentionBadge: AttentionBadge;
   carePanel: CarePanel;
+  shape: ShapeSender;
 }
 
 function textOf(payload: unknown): string {
@@ -363,7 +364,7 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
   });
 
   // Where the desktop cuts the window to a shape, only these are on screen.
-  createShapeSender({
+  const shape = createShapeSender({
     app: renderer.app,
     panels: [elements.chatPanel, elements.speechBubble, elements.attentionBadge, elements.characterFeedback, elements.carePanel, elements.microphoneDialog],
     send: (rects) => api.setShape(rects),
@@ -403,5 +404,6 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
     chatPanel,
     attentionBadge,
     carePanel,
+    shape,
   };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TurnState } from "../turn/turn-machine.js";
-import { createCursorFocus, CURSOR_POLL_MS, GAZE_RETURN_MS } from "./cursor-focus.js";
+import { createCursorFocus, CURSOR_POLL_MS, CURSOR_REST_AFTER_MS, CURSOR_REST_POLL_MS, GAZE_RETURN_MS } from "./cursor-focus.js";
 
 // A model whose box is 100 wide and 200 high at (100, 100): centre (150, 200), reach 200.
 const bounds = { x: 0, y: 0, width: 100, height: 200 };
@@ -12,6 +12,8 @@ let turn: TurnState;
 let speaking: boolean;
 let suspend: boolean;
 let followMouse: boolean;
+let requests: number;
+let mouseMove: ((event: MouseEvent) => void) | null;
 
 function make() {
   const model = {
@@ -27,11 +29,14 @@ function make() {
     isDragging: () => false,
     isSpeechSpeaking: () => speaking,
     getMotion: () => ({ setMouseFocusActive: (on: boolean) => active.push(on), shouldSuspendFocus: () => suspend }),
-    getCursorPosition: async () => ({ ...cursor }),
+    getCursorPosition: async () => {
+      requests += 1;
+      return { ...cursor };
+    },
     getViewport: () => ({ width: 400, height: 600 }),
     onFrame: (step) => frames.push(step),
     now: () => 0,
-    target: { addEventListener: () => {} },
+    target: { addEventListener: (_type: string, listener: (event: MouseEvent) => void) => (mouseMove = listener) } as never,
   });
 }
 
@@ -50,7 +55,17 @@ beforeEach(() => {
   speaking = false;
   suspend = false;
   followMouse = true;
+  requests = 0;
+  mouseMove = null;
+  bounds.x = 0;
 });
+
+/** Cursor requests made during the next `ms`. */
+async function requestsDuring(ms: number): Promise<number> {
+  const before = requests;
+  await vi.advanceTimersByTimeAsync(ms);
+  return requests - before;
+}
 afterEach(() => vi.useRealTimers());
 
 describe("cursor follow", () => {
@@ -118,5 +133,48 @@ describe("cursor follow", () => {
     expect(active.at(-1)).toBe(false);
     await vi.advanceTimersByTimeAsync(CURSOR_POLL_MS * 5);
     expect(pointed).toHaveLength(before);
+  });
+
+  it("asks for a resting cursor only every 120 ms, and follows it at the full rate as soon as it moves", async () => {
+    const focus = make();
+    focus.setEnabled(true);
+    expect(await requestsDuring(200)).toBe(200 / CURSOR_POLL_MS);
+    await vi.advanceTimersByTimeAsync(CURSOR_REST_AFTER_MS);
+    expect(await requestsDuring(CURSOR_REST_POLL_MS * 5)).toBe(5);
+    cursor = { x: 140, y: 220 };
+    await vi.advanceTimersByTimeAsync(CURSOR_REST_POLL_MS);
+    expect(pointed.at(-1)).toEqual({ x: 140, y: 220 });
+    expect(active.at(-1)).toBe(true);
+    expect(await requestsDuring(200)).toBe(200 / CURSOR_POLL_MS);
+    cursor = { x: 130, y: 230 };
+    await vi.advanceTimersByTimeAsync(CURSOR_POLL_MS);
+    expect(pointed.at(-1)).toEqual({ x: 130, y: 230 });
+  });
+
+  it.each<[string, (focus: ReturnType<typeof make>) => void]>([
+    ["a mouse move over the window", () => mouseMove!({ clientX: 161, clientY: 181 } as MouseEvent)],
+    ["the character being moved under it", () => (bounds.x = 10)],
+  ])("polls at the full rate again after %s", async (_name, change) => {
+    const focus = make();
+    focus.bindCursorTracking();
+    focus.setEnabled(true);
+    await vi.advanceTimersByTimeAsync(CURSOR_REST_AFTER_MS + CURSOR_POLL_MS);
+    expect(await requestsDuring(CURSOR_REST_POLL_MS * 2)).toBe(2);
+    change(focus);
+    await vi.advanceTimersByTimeAsync(CURSOR_REST_POLL_MS);
+    expect(await requestsDuring(200)).toBe(200 / CURSOR_POLL_MS);
+  });
+
+  it("polls at the full rate again once a blocked follow is free", async () => {
+    const focus = make();
+    focus.setEnabled(true);
+    await vi.advanceTimersByTimeAsync(CURSOR_REST_AFTER_MS + CURSOR_POLL_MS);
+    speaking = true;
+    expect(await requestsDuring(CURSOR_REST_POLL_MS * 2)).toBe(0);
+    speaking = false;
+    cursor = { x: 170, y: 170 };
+    await vi.advanceTimersByTimeAsync(CURSOR_REST_POLL_MS);
+    expect(pointed.at(-1)).toEqual({ x: 170, y: 170 });
+    expect(await requestsDuring(200)).toBe(200 / CURSOR_POLL_MS);
   });
 });

@@ -1,6 +1,10 @@
 // The character's gaze following the cursor: samples come from mouse moves over the window and
 // from a 20 ms poll of the cursor anywhere on screen; within reach of her the gaze points at the
 // cursor, beyond it (or when the follow is blocked or suppressed) it eases back to rest.
+// A cursor that rests where it was (over an unmoved character) is asked for only every 120 ms,
+// as often as click-through asks anyway: each request costs the page a round trip through the
+// bridge, fifty a second for a gaze that has nowhere to go. The first answer that differs, a
+// mouse move over the window, or the follow being blocked brings the 20 ms poll back.
 import { resolveFocusOwner } from "../turn/focus-owner.js";
 import type { TurnState } from "../turn/turn-machine.js";
 import type { ModelBounds } from "./model-loader.js";
@@ -9,6 +13,9 @@ import type { PageClock, TimerHandle } from "../timing/page-clock.js";
 import { systemPageClock } from "../timing/page-clock.js";
 
 export const CURSOR_POLL_MS = 20;
+/** The poll's interval while the cursor rests, and how long it must rest first. */
+export const CURSOR_REST_POLL_MS = 120;
+export const CURSOR_REST_AFTER_MS = 500;
 export const GAZE_RETURN_MS = 120;
 export const GAZE_REACH_WIDTHS = 2;
 
@@ -58,6 +65,9 @@ export function createCursorFocus(options: CursorFocusOptions): CursorFocus {
   let lastPointed: { x: number; y: number } | null = null;
   let returnId = 0;
   let bound = false;
+  // The last polled cursor point with the model box it was seen against, and since when.
+  let restKey: string | null = null;
+  let restSince = 0;
 
   const box = () => modelBox(options.getModel(), options.getModelBounds());
 
@@ -124,21 +134,45 @@ export function createCursorFocus(options: CursorFocusOptions): CursorFocus {
     report(false);
   }
 
+  function resting(): boolean {
+    return restKey !== null && clock.now() - restSince >= CURSOR_REST_AFTER_MS;
+  }
+
+  function wake(): void {
+    const wasResting = resting();
+    restKey = null;
+    if (wasResting && enabled && pollTimer !== null) schedulePoll();
+  }
+
+  function notePolled(x: number, y: number): void {
+    const b = box();
+    const key = b ? `${x}:${y}:${b.left}:${b.top}:${b.width}` : `${x}:${y}`;
+    if (key === restKey) return;
+    restKey = key;
+    restSince = clock.now();
+  }
+
   function schedulePoll(): void {
     if (pollTimer !== null) clock.clearTimeout(pollTimer);
-    pollTimer = clock.setTimeout(poll, CURSOR_POLL_MS);
+    pollTimer = clock.setTimeout(poll, resting() ? CURSOR_REST_POLL_MS : CURSOR_POLL_MS);
   }
 
   function poll(): void {
     pollTimer = null;
     if (!enabled) return;
-    if (!blocked() && !polling) {
+    if (blocked()) restKey = null;
+    else if (!polling) {
       polling = true;
       options
         .getCursorPosition()
         .then(
           (position) => {
-            if (position && Number.isFinite(position.x) && Number.isFinite(position.y)) sample(position.x, position.y);
+            if (!position || !Number.isFinite(position.x) || !Number.isFinite(position.y)) return;
+            const wasResting = resting();
+            notePolled(position.x, position.y);
+            sample(position.x, position.y);
+            // A cursor that moved off its resting point is followed at the full rate at once.
+            if (wasResting && !resting() && enabled) schedulePoll();
           },
           () => {},
         )
@@ -153,11 +187,15 @@ export function createCursorFocus(options: CursorFocusOptions): CursorFocus {
     bindCursorTracking() {
       if (bound) return;
       bound = true;
-      (options.target ?? window).addEventListener("mousemove", (event: MouseEvent) => sample(event.clientX, event.clientY));
+      (options.target ?? window).addEventListener("mousemove", (event: MouseEvent) => {
+        wake();
+        sample(event.clientX, event.clientY);
+      });
       if (enabled) schedulePoll();
     },
     setEnabled(on) {
       enabled = on;
+      restKey = null;
       if (on) {
         schedulePoll();
         return;

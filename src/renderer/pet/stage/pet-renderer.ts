@@ -2,9 +2,18 @@
 // frame tickers (the application's, which renders, and the shared one) that always carry the
 // same frame cap and start and stop together. A render that throws freezes the stage instead of
 // throwing on every frame; showing the pet again starts it anew.
+//
+// The application's ticker is driven by a frame pacer (frame-pacer.ts) rather than by its own
+// animation-frame loop, so that frames in which nothing is drawn cost the browser no frame.
+// The renderer's own housekeeping ticker (its scheduled clean-ups and the pointer's hover checks)
+// runs inside the application's frames instead of on an animation-frame loop of its own: every
+// loop asks the browser for frames sixty times a second, which is most of what an idle page costs.
 import { Application, Ticker, UPDATE_PRIORITY } from "pixi.js";
+import { createFramePacer, type FramePacer, type FrameSource } from "./frame-pacer.js";
 
 export const DEFAULT_FRAME_CAP = 60;
+/** Last in each frame, after the render and the shape read-back. */
+const HOUSEKEEPING_PRIORITY = -100;
 
 export interface PetRenderer {
   app: Application;
@@ -18,10 +27,17 @@ export interface PetRenderer {
   setChangeCheck(check: (() => boolean) | null): void;
   /** Makes the next frame render whatever the check says. */
   invalidate(): void;
+  /** What runs the application's ticker, frame by frame. */
+  pacer: FramePacer;
 }
 
-export async function createPetRenderer(canvas: HTMLCanvasElement, options: { onRenderError?(error: unknown): void } = {}): Promise<PetRenderer> {
+export async function createPetRenderer(
+  canvas: HTMLCanvasElement,
+  options: { onRenderError?(error: unknown): void; frameSource?: FrameSource } = {},
+): Promise<PetRenderer> {
   const app = new Application();
+  Ticker.system.autoStart = false;
+  Ticker.system.stop();
   await app.init({
     canvas,
     resizeTo: window,
@@ -51,12 +67,28 @@ export async function createPetRenderer(canvas: HTMLCanvasElement, options: { on
       app.renderer.render(app.stage);
       renders += 1;
     } catch (error) {
-      app.ticker.stop();
+      stopFrames();
       (options.onRenderError ?? ((e) => console.error("Pet render failed:", e)))(error);
     }
   };
   app.ticker.add(render, undefined, UPDATE_PRIORITY.LOW);
+  app.ticker.add(() => Ticker.system.update(app.ticker.lastTime), undefined, HOUSEKEEPING_PRIORITY);
+  let rendersBefore = 0;
+  const pacer = createFramePacer({
+    frame: (now) => {
+      rendersBefore = renders;
+      app.ticker.update(now);
+    },
+    drew: () => renders !== rendersBefore || invalid,
+    getCap: () => app.ticker.maxFPS,
+    source: options.frameSource,
+  });
+  const stopFrames = () => {
+    pacer.stop();
+    app.ticker.stop();
+  };
   const renderer: PetRenderer = {
+    pacer,
     app,
     shared: Ticker.shared,
     frames: () => frames,
@@ -83,9 +115,9 @@ export function setRenderingActive(renderer: PetRenderer, on: boolean): void {
   if (on) {
     renderer.invalidate();
     renderer.shared.start();
-    renderer.app.ticker.start();
+    renderer.pacer.start();
   } else {
-    renderer.app.ticker.stop();
+    renderer.pacer.stop();
     renderer.shared.stop();
   }
 }

@@ -98,6 +98,7 @@ export interface ShapeSenderOptions {
 export interface ShapeSender {
   /** The shape of the frame just rendered (read back before the frame is shown). */
   compute(): number[];
+  start(): void;
   stop(): void;
 }
 
@@ -157,10 +158,15 @@ export function createShapeSender(options: ShapeSenderOptions): ShapeSender {
     last = rects;
     options.send(rects);
   };
-  app.ticker.add(afterRender, undefined, AFTER_RENDER_PRIORITY);
+  const start = () => {
+    app.ticker.remove(afterRender);
+    app.ticker.add(afterRender, undefined, AFTER_RENDER_PRIORITY);
+  };
+  start();
 
   return {
     compute,
+    start,
     stop: () => app.ticker.remove(afterRender),
   };
 }
