@@ -7,6 +7,9 @@ import { Container, Graphics } from "pixi.js";
 export const FIGURE_WIDTH = 300;
 export const FIGURE_HEIGHT = 560;
 const CX = FIGURE_WIDTH / 2;
+/** Steps of a full breath (the chest rises about 3 pixels) and of a degree of body angle. */
+const BREATH_STEPS = 8;
+const BODY_ANGLE_STEPS = 4;
 
 const colors = {
   hair: 0x6b5a8e,
@@ -359,10 +362,13 @@ export class PuppetFigure extends Container {
     const angleX = val(values, "ParamAngleX");
     const angleY = val(values, "ParamAngleY");
     const angleZ = val(values, "ParamAngleZ");
-    const bodyX = val(values, "ParamBodyAngleX");
+    // Breathing and the slow body sway move the whole figure together, in steps of about a
+    // third of a pixel: quantised here, once, every part steps in the same frame, instead of
+    // each part crossing its own half pixel in a frame of its own.
+    const bodyX = Math.round(val(values, "ParamBodyAngleX") * BODY_ANGLE_STEPS) / BODY_ANGLE_STEPS;
     const bodyY = val(values, "ParamBodyAngleY");
     const bodyZ = val(values, "ParamBodyAngleZ") + val(values, "ParamBodyAngleZ1") * 0.6;
-    const breath = val(values, "Breath");
+    const breath = Math.round(val(values, "Breath") * BREATH_STEPS) / BREATH_STEPS;
     const degrees = Math.PI / 180;
     const px = (value: number) => Math.round(value * 2) / 2;
     const rad = (value: number) => Math.round(value * 1000) / 1000;

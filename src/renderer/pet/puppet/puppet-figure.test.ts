@@ -1,0 +1,43 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { PuppetFigure } from "./puppet-figure.js";
+
+const BREATH_CYCLE_SECONDS = 3.2345;
+
+/** One breath cycle at 60 frames a second, as the runtime writes it; answers the frames that redrew. */
+function breathe(figure: PuppetFigure, extra: Record<string, number> = {}): number {
+  let redrawn = 0;
+  for (let frame = 0; frame < Math.round(BREATH_CYCLE_SECONDS * 60); frame += 1) {
+    const t = frame / 60;
+    const values = new Map(Object.entries({ Breath: 0.5 + 0.5 * Math.sin((t * 2 * Math.PI) / BREATH_CYCLE_SECONDS), ParamEyeLOpen: 1, ParamEyeROpen: 1, ...extra }));
+    if (figure.draw(values)) redrawn += 1;
+  }
+  return redrawn;
+}
+
+describe("the puppet's picture at rest", () => {
+  it("moves with every breath in steps that all parts take in the same frames", () => {
+    const figure = new PuppetFigure();
+    figure.draw(new Map([["Breath", 0]]));
+    const redrawn = breathe(figure);
+    // 194 frames per breath: the chest goes up and down in steps of about a third of a pixel.
+    expect(redrawn).toBeGreaterThanOrEqual(10);
+    expect(redrawn).toBeLessThanOrEqual(20);
+    // A breath still lifts her: empty lungs and full ones are different pictures.
+    expect(figure.draw(new Map([["Breath", 0]]))).toBe(true);
+    expect(figure.draw(new Map([["Breath", 1]]))).toBe(true);
+  });
+
+  it.each([
+    ["a blink", { ParamEyeLOpen: 0, ParamEyeROpen: 0 }],
+    ["a glance", { ParamEyeBallX: 0.4 }],
+    ["a head turn of a degree", { ParamAngleX: 1 }],
+    ["an emoji", { Param69: 1 }],
+  ])("redraws at once for %s", (_name, change) => {
+    const figure = new PuppetFigure();
+    const rest = new Map(Object.entries({ Breath: 0.5, ParamEyeLOpen: 1, ParamEyeROpen: 1 }));
+    figure.draw(rest);
+    expect(figure.draw(rest)).toBe(false);
+    expect(figure.draw(new Map([...rest, ...Object.entries(change)]))).toBe(true);
+  });
+});
