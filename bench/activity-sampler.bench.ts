@@ -1,17 +1,21 @@
 // Screen recording's cost, run by hand: npx tsx bench/activity-sampler.bench.ts
 // On a 2560 x 1440 X server showing a Chromium page, with recording on and screenshots kept;
-// held timers start each sample at once.
+// held timers start each sample at once. The bench runs itself again under the back end's own
+// Node switches (the start script's), so the recorder's garbage collection is the program's.
 //  - the recorder (activity runtime, sampler, screen pipeline, store) idle between two samples
-//    must use under 1 % of one core;
+//    must use under 1 % of one core: measured over the whole 30 s wait after each of several
+//    kept samples (the collector's work that a sample leaves behind lands in that wait), with
+//    the collector's share of it; the worst interval counts;
 //  - one kept sample (capture, OCR, redaction, keep decision, fact, screenshot, batch) must take
 //    under 1.5 s, median;
 //  - the real back end's resident memory while recording must stay under 300 MB: the program is
 //    spawned on its own as `npm start` runs it (the bundle in the start script's environment) and
 //    its VmRSS read from /proc before the first sample and after a few; the same from the sources
 //    through the loader, and a bare Node process, are printed beside it.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
+import { PerformanceObserver } from "node:perf_hooks";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { createActivityRuntime } from "../src/main/activity/activity-runtime.js";
@@ -31,12 +35,19 @@ import { backEndChildEnv, backEndNodeFlags } from "../scripts/back-end-launch.mj
 import { heldTimers } from "../tests/e2e/fixtures/held-timers.js";
 import { startXvfb } from "../tests/e2e/fixtures/xvfb.js";
 
+// The recorder runs in the back end, under the back end's switches: so does this bench.
+if (!(backEndNodeFlags as string[]).every((flag) => process.execArgv.includes(flag))) {
+  const run = spawnSync(process.execPath, [...(backEndNodeFlags as string[]), ...process.execArgv, ...process.argv.slice(1)], { stdio: "inherit" });
+  process.exit(run.status ?? 1);
+}
+
 const IDLE_CPU_LIMIT = 0.01;
 const KEPT_LIMIT_MS = 1500;
 const RSS_LIMIT_MB = 300;
 const SAMPLES = 8;
-const IDLE_WINDOW_MS = 10_000;
 const INTERVAL_MS = 30_000;
+/** Kept samples each followed by a whole interval of idle, measured. */
+const IDLE_INTERVALS = Number(process.env.BENCH_IDLE_INTERVALS ?? 3);
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -159,12 +170,25 @@ try {
   }
   const durations = log.filter((entry) => entry.meta.event === "sample.kept").map((entry) => entry.meta.durationMs as number);
   if (durations.length < SAMPLES - 2) throw new Error(`Only ${durations.length} of ${SAMPLES} samples were kept.`);
-  await waitFor(() => timers.heldDelays().includes(INTERVAL_MS), "the idle wait");
-  const cpuBefore = process.cpuUsage();
-  const wallBefore = performance.now();
-  await sleep(IDLE_WINDOW_MS);
-  const cpu = process.cpuUsage(cpuBefore);
-  const idleShare = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
+  // Idle: after each further kept sample, the whole wait until the next one.
+  const idle: { share: number; gcMs: number; gcs: number }[] = [];
+  for (let round = 1; round <= IDLE_INTERVALS; round += 1) {
+    await change(SAMPLES + round);
+    await waitFor(() => timers.heldDelays().includes(INTERVAL_MS), "the next interval");
+    timers.fire(INTERVAL_MS);
+    await runtime.sampler()?.currentTick();
+    await waitFor(() => timers.heldDelays().includes(INTERVAL_MS), "the idle wait");
+    const collections: number[] = [];
+    const observer = new PerformanceObserver((list) => collections.push(...list.getEntries().map((entry) => entry.duration)));
+    observer.observe({ entryTypes: ["gc"] });
+    const cpuBefore = process.cpuUsage();
+    const wallBefore = performance.now();
+    await sleep(INTERVAL_MS);
+    const cpu = process.cpuUsage(cpuBefore);
+    observer.disconnect();
+    idle.push({ share: (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore), gcMs: collections.reduce((sum, ms) => sum + ms, 0), gcs: collections.length });
+  }
+  const idleShare = Math.max(...idle.map((entry) => entry.share));
   await runtime.close();
 
   // The real back end, spawned, recording the same screen: as `npm start` runs it (the bundle,
@@ -192,9 +216,13 @@ try {
   const rssMb = memory[0]!.rssMb;
 
   const keptMedian = median(durations);
-  console.log(`screen recording on a 2560x1440 screen, ${durations.length} kept samples`);
+  console.log(`screen recording on a 2560x1440 screen, ${durations.length} kept samples; Node switches ${process.execArgv.filter((arg) => arg.startsWith("--") && !arg.startsWith("--import") && !arg.startsWith("--require")).join(" ")}`);
+  console.log(`  load average   ${loadavg().map((value) => value.toFixed(2)).join(" ")} on ${cpus().length} cores`);
   console.log(`  kept sample    median ${keptMedian.toFixed(0)} ms, max ${Math.max(...durations).toFixed(0)} ms (limit ${KEPT_LIMIT_MS} ms): ${keptMedian < KEPT_LIMIT_MS ? "ok" : "TOO SLOW"}`);
-  console.log(`  recorder idle  ${(idleShare * 100).toFixed(2)} % of one core over ${IDLE_WINDOW_MS / 1000} s (limit 1 %): ${idleShare < IDLE_CPU_LIMIT ? "ok" : "TOO BUSY"}`);
+  console.log(
+    `  recorder idle  ${(idleShare * 100).toFixed(2)} % of one core in the busiest of ${idle.length} waits of ${INTERVAL_MS / 1000} s after a kept sample (limit 1 %): ${idleShare < IDLE_CPU_LIMIT ? "ok" : "TOO BUSY"}`,
+  );
+  for (const entry of idle) console.log(`                 ${(entry.share * 100).toFixed(2)} %, of which the garbage collector ${entry.gcMs.toFixed(0)} ms in ${entry.gcs} runs`);
   for (const row of memory) {
     const verdict = row === memory[0] ? ` (limit ${RSS_LIMIT_MB} MB): ${row.rssMb < RSS_LIMIT_MB ? "ok" : "TOO LARGE"}` : "";
     console.log(`  back end RSS, ${row.label}  ${row.rssMb.toFixed(0)} MB while recording${verdict}; ${row.idleRssMb.toFixed(0)} MB before the first sample`);

@@ -35,8 +35,12 @@ export function backEndBundleIsFresh({ bundle = backEndBundleEntry, sourceDirs =
  * Node's own switches for the back end. V8 lets each semi-space of the young generation grow to
  * 16 MB before it collects it; the back end's short-lived garbage (channel messages, log records,
  * a sample's text) is small, and a 4 MB nursery keeps tens of megabytes less resident.
+ * V8's memory reducer waits 8 s after a burst of allocation and then marks the whole heap, two
+ * or three times, to hand memory back: with screen recording on, that is every sample's
+ * aftermath, some 200 ms of CPU in the middle of each wait between samples, for the last
+ * sample's picture buffers, which the next ordinary collection frees anyway.
  */
-export const backEndNodeFlags = ["--max-semi-space-size=4"];
+export const backEndNodeFlags = ["--max-semi-space-size=4", "--no-memory-reducer"];
 
 /** The command line that runs the back end with `args`. */
 export function backEndCommand(args, { preferSources = false } = {}) {

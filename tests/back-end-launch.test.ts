@@ -1,5 +1,6 @@
 // Which file the start script runs and with what environment: the bundle only while no back-end
 // source is newer than it, so an edit since the last build is never hidden behind a stale bundle.
+import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -34,6 +35,16 @@ describe("the bundle's freshness", () => {
 
   it("runs the sources through the loader when asked to", () => {
     expect(backEndCommand(["--x"], { preferSources: true }).args).toEqual([...backEndNodeFlags, "--import", "tsx", backEndSourceEntry, "--x"]);
+  });
+});
+
+describe("the back end's switches", () => {
+  it("are ones this Node takes: no memory reducer, a small nursery", () => {
+    // A switch Node or V8 does not know stops the program before its first line.
+    const run = spawnSync(process.execPath, [...backEndNodeFlags, "-e", "process.stdout.write(JSON.stringify(process.execArgv))"], { encoding: "utf8" });
+    expect(run.status, run.stderr).toBe(0);
+    expect(JSON.parse(run.stdout).slice(0, backEndNodeFlags.length)).toEqual(backEndNodeFlags);
+    expect(backEndNodeFlags).toEqual(expect.arrayContaining(["--no-memory-reducer", "--max-semi-space-size=4"]));
   });
 });
 
