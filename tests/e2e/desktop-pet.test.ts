@@ -238,13 +238,13 @@ describe("the keyboard", () => {
     expect(desk.xprop(petId, "WM_HINTS")).toMatch(/accepts input or input focus: False/);
 
     // Hovered, she shows her chat panel, and the window's shape takes it in.
-    const button = await openChatPanel();
+    await openChatPanel();
     expect(await shapeCovers("chat-panel")).toBe(true);
 
     // A short click on the voice button lands on the page (not below) and opens the text box:
     // the window takes the keyboard, and typing lands in the box.
     const belowClicks = desk.below.clicks.length;
-    const ownClicksBelow = await openTextBox(button);
+    const ownClicksBelow = await openTextBox();
     expect(desk.below.clicks.length).toBe(belowClicks + ownClicksBelow);
     await waitFor(async () => (await desk.focusedWindow()) === petId, "the pet to take the focus");
     expect(desk.xprop(petId, "WM_HINTS")).toMatch(/accepts input or input focus: True/);
@@ -272,41 +272,83 @@ async function paintedScreenshot(path: string): Promise<void> {
   throw new Error(`The pet window stayed blank for ${path}`);
 }
 
-/** Points at the character through the X server until her chat panel shows; answers its voice button's root point. */
+/** Whether the pet page counts the pointer as on her or on one of her panels (its click-through poll decided so). */
+async function pageSeesPointer(): Promise<boolean> {
+  return pet.getPage().evaluate(() => document.body.classList.contains("character-hovered"));
+}
+
+/**
+ * Points at the character through the X server until her chat panel shows; answers its voice
+ * button's root point. The panel counts once the page has seen the pointer on her: for a moment
+ * after the pointer left her it is still shown, and what the page shows then is no answer to
+ * this pointer.
+ */
 async function openChatPanel(): Promise<{ x: number; y: number }> {
   const { on } = await probePoints();
   execFileSync("xdotool", ["mousemove", String(on.x), String(on.y)], { env: desk.env });
-  await waitFor(() => pet.getPage().evaluate(() => document.getElementById("chat-panel")!.classList.contains("is-visible")), "the chat panel");
+  await waitFor(
+    async () => (await pageSeesPointer()) && (await pet.getPage().evaluate(() => document.getElementById("chat-panel")!.classList.contains("is-visible"))),
+    "the chat panel",
+  );
   return rootPointOf("chat-voice");
 }
 
 /**
- * Clicks the voice button through the X server until the text box has the focus. Under openbox a
- * synthetic press on the pet is now and then lost, and later ones with it until another window
- * is clicked (see `pressOnCharacter`): a lost click is followed by a click on the window below
- * and a new approach to her panel. At most five tries, each given time on a busy machine.
+ * Puts the pointer on the voice button through the X server and waits until a click there is
+ * bound for it: the page has the button under that point, its click-through counts the pointer
+ * as on her panel, and the X window's input shape takes the point in (else the click would go to
+ * the window below).
  */
-async function openTextBox(button: { x: number; y: number }): Promise<number> {
-  let target = button;
+async function pointAtVoiceButton(button: { x: number; y: number }): Promise<void> {
+  execFileSync("xdotool", ["mousemove", String(button.x), String(button.y)], { env: desk.env });
+  const bounds = pet.getBounds();
+  const inWindow = { x: button.x - bounds.x, y: button.y - bounds.y };
+  const native = pet.getNativeControl()!;
+  await waitFor(async () => {
+    const underPointer = await pet.getPage().evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest("#chat-voice") !== null, inWindow);
+    if (!underPointer || !(await pageSeesPointer())) return false;
+    const input = await native.readShape("input");
+    return input.some(([left, top, width, height]) => inWindow.x >= left && inWindow.x < left + width && inWindow.y >= top && inWindow.y < top + height);
+  }, "the voice button under the pointer, inside the window's input shape");
+}
+
+/**
+ * Clicks the voice button through the X server until the text box has the focus; answers how
+ * many clicks it made on the window below in between. Under openbox a synthetic press on the pet
+ * is now and then lost, and later ones with it until another window is clicked (see
+ * `pressOnCharacter`): a lost click is followed by a click on the window below, and once the
+ * page saw the pointer leave her, by a new approach to her panel. At most three tries.
+ */
+async function openTextBox(): Promise<number> {
   let clicksBelow = 0;
-  for (let attempt = 1; attempt <= 5; attempt += 1) {
-    execFileSync("xdotool", ["mousemove", String(target.x), String(target.y), "click", "1"], { env: desk.env });
-    const opened = await waitFor(() => pet.getPage().evaluate(() => document.activeElement?.id === "chat-input"), "the text box to take the focus", 5_000).then(
+  const targets: string[] = [];
+  for (let attempt = 1; attempt <= 3; attempt += 1) {
+    const button = await openChatPanel();
+    await pointAtVoiceButton(button);
+    await pet.getPage().evaluate(() => {
+      const scope = window as unknown as { __pressed?: string[] };
+      scope.__pressed = [];
+      window.addEventListener("pointerdown", (event) => scope.__pressed?.push((event.target as Element | null)?.id || "(no id)"), { capture: true, once: true });
+    });
+    execFileSync("xdotool", ["click", "1"], { env: desk.env });
+    const opened = await waitFor(() => pet.getPage().evaluate(() => document.activeElement?.id === "chat-input"), "the text box to take the focus", 10_000).then(
       () => true,
       () => false,
     );
     if (opened) return clicksBelow;
+    targets.push(...(await pet.getPage().evaluate(() => (window as unknown as { __pressed?: string[] }).__pressed ?? [])));
     const clicks = desk.below.clicks.length;
     execFileSync("xdotool", ["mousemove", "40", "40", "click", "1"], { env: desk.env });
     await waitFor(() => desk.below.clicks.length > clicks, "a click on the window below");
+    await waitFor(async () => !(await pageSeesPointer()), "the page to see the pointer leave her");
     clicksBelow += 1;
-    target = await openChatPanel();
   }
   const state = await pet.getPage().evaluate(() => {
     const panel = document.getElementById("chat-panel")!;
-    return { mode: panel.dataset.mode, state: panel.dataset.state, active: document.activeElement?.id ?? null, presses: (window as unknown as { __presses?: number }).__presses ?? 0 };
+    return { mode: panel.dataset.mode, state: panel.dataset.state, active: document.activeElement?.id ?? null };
   });
-  throw new Error(`Five clicks on the voice button did not open the text box: ${JSON.stringify(state)}`);
+  const focusFailures = program.log.filter((entry) => JSON.stringify(entry).includes("pet.input_focus_failed")).length;
+  throw new Error(`Three clicks on the voice button did not open the text box: ${JSON.stringify({ ...state, pressed: targets, focusFailures })}`);
 }
 
 async function rootPointOf(id: string): Promise<{ x: number; y: number }> {
@@ -355,10 +397,10 @@ describe("a conversation on the desktop", () => {
   it("types, waits with the dots, shows the reply; then the badge and the care panel, each inside the shape", async () => {
     let release!: () => void;
     fake.enqueue(textReply("Hello there! I was just tidying my notes.\n<aside>she looks up</aside>", { waitFor: new Promise<void>((resolve) => (release = resolve)) }));
-    const button = await openChatPanel();
+    await openChatPanel();
     expect(await shapeCovers("chat-panel")).toBe(true);
     await paintedScreenshot(shot("pet-chat-panel"));
-    await openTextBox(button);
+    await openTextBox();
     execFileSync("xdotool", ["type", "--delay", "20", "hi"], { env: desk.env });
     await waitFor(() => pet.getPage().evaluate(() => (document.getElementById("chat-input") as HTMLInputElement).value === "hi"), "the typed text");
     expect(await shapeCovers("chat-panel")).toBe(true);

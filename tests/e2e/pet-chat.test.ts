@@ -336,6 +336,38 @@ describe("the workspace's voice preview", () => {
   });
 });
 
+describe("the chat panel as the pointer goes", () => {
+  it("keeps its voice button where it was while it is still shown after the pointer left her", async () => {
+    await settleToIdle();
+    await hoverCharacter();
+    const voiceBox = () => pet.getPage().evaluate(() => {
+      const rect = document.getElementById("chat-voice")!.getBoundingClientRect();
+      return [rect.left, rect.top, rect.width, rect.height];
+    });
+    await expect.poll(() => pet.getPage().evaluate(() => document.getElementById("chat-panel-title")!.getBoundingClientRect().width)).toBeGreaterThan(0);
+    const hovered = await voiceBox();
+    // Each change the page makes as the pointer goes is measured at once, before any timer of
+    // the page runs, until the panel is gone.
+    await pet.getPage().evaluate(() => {
+      const seen: { shown: boolean; box: number[] }[] = [];
+      (globalThis as { voiceBoxes?: unknown }).voiceBoxes = seen;
+      const observer = new MutationObserver(() => {
+        const shown = document.getElementById("chat-panel")!.classList.contains("is-visible");
+        const rect = document.getElementById("chat-voice")!.getBoundingClientRect();
+        seen.push({ shown, box: [rect.left, rect.top, rect.width, rect.height] });
+        if (!shown) observer.disconnect();
+      });
+      observer.observe(document.body, { attributes: true, childList: true, characterData: true, subtree: true });
+    });
+    await pointAt({ x: 2, y: 2 });
+    await expect.poll(() => classOf("chat-panel"), { timeout: 5000 }).not.toContain("is-visible");
+    const boxes = await pet.getPage().evaluate(() => (globalThis as { voiceBoxes?: { shown: boolean; box: number[] }[] }).voiceBoxes ?? []);
+    const whileShown = boxes.filter((entry) => entry.shown);
+    expect(whileShown.length).toBeGreaterThan(0);
+    for (const entry of whileShown) expect(entry.box).toEqual(hovered);
+  });
+});
+
 describe("the badge and the right click", () => {
   it("shows the badge for a pushed request, approves it by a tap on her, and hides it only for that request's resolution", async () => {
     await settleToIdle();

@@ -265,7 +265,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     this.services.onFocused(this);
     this.enqueue("focus", async () => {
       await this.page.bringToFront();
-      this.native?.activate();
+      await this.native?.activate();
     });
   }
 
@@ -362,7 +362,10 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   setFocusable(focusable: boolean): void {
     this.focusable = focusable;
     if (!focusable) this.focused = false;
-    void this.native?.setFocusable(focusable);
+    // In the window's own queue, so that a focus request after it never reaches the window
+    // manager before the window says it takes the keyboard (it would be refused).
+    const native = this.native;
+    if (native) this.enqueue("focusable", () => native.setFocusable(focusable));
   }
 
   isFocusable(): boolean {

@@ -390,6 +390,9 @@ export class WindowManager {
     this.macApp?.bringToFront();
     for (let attempt = 0; attempt < petFocusAttempts && !window.isDestroyed(); attempt += 1) {
       window.focus();
+      // A try counts from when the request reached the desktop: on a busy machine the window
+      // host can take longer to carry it out than all the pauses together would last.
+      await window.whenSettled();
       if (this.isWindowFocused(window)) return true;
       await this.wait(petFocusRetryMs);
       if (!window.isDestroyed() && this.isWindowFocused(window)) return true;

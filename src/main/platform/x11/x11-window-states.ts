@@ -41,8 +41,8 @@ export interface NativeWindowControl {
   applyChrome(chrome: NativeChrome): Promise<void>;
   setAlwaysOnTop(flag: boolean): Promise<void>;
   setFocusable(focusable: boolean): Promise<void>;
-  /** Asks the window manager to give the window the focus. */
-  activate(): void;
+  /** Asks the window manager to give the window the focus; resolves once the X server passed the request on. */
+  activate(): Promise<void>;
   /** Whether the window has the keyboard focus now, as the X server last said. */
   hasFocus(): boolean;
   /** Sets the visible and the input shape (flat x, y, width, height rectangles); null for none. */
@@ -251,10 +251,12 @@ export async function createX11Desktop(options: X11DesktopOptions): Promise<X11D
           fields[1] = focusable ? 1 : 0;
           await display.setProperty(windowId, "WM_HINTS", "WM_HINTS", 32, fields);
         }),
-      activate() {
-        if (isSupported("_NET_ACTIVE_WINDOW")) void run("activate", () => display.sendToRoot(windowId, "_NET_ACTIVE_WINDOW", [sourcePager, 0, 0]));
-        else display.setInputFocus(windowId);
-      },
+      activate: () =>
+        run("activate", async () => {
+          if (isSupported("_NET_ACTIVE_WINDOW")) await display.sendToRoot(windowId, "_NET_ACTIVE_WINDOW", [sourcePager, 0, 0]);
+          else display.setInputFocus(windowId);
+          await display.sync();
+        }),
       hasFocus: () => focused.get(windowId) === true,
       setShape(rects) {
         if (!shape) return;
