@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IpcSender } from "../../src/main/platform/ipc-transport.js";
 import { noHandlerMessage } from "../../src/main/platform/ipc-main.js";
 import type { HostWindow } from "../../src/main/platform/host-window.js";
+import type { NativeWindowControl } from "../../src/main/platform/x11/x11-window-states.js";
 import { startHostFixture, type HostFixture } from "./fixtures/window-host-fixture.js";
 
 /** A loopback port that nothing listens on any more. */
@@ -233,6 +234,52 @@ describe("windows", () => {
     }
     expect((fixture.host as unknown as { popupClaims: Map<string, unknown> }).popupClaims.size).toBe(0);
     expect(fixture.host.getWindow("developerTools")).toBeNull();
+  });
+
+  it("asks the real window to take the keyboard only once the window said it takes it", async () => {
+    const tools = await fixture.host.createWindow({ name: "developerTools" });
+    try {
+      // A real window whose writes take a round trip to the X server: the one for taking the
+      // keyboard is answered only when the test says so.
+      const calls: string[] = [];
+      let gate: Promise<void> | null = null;
+      let openGate!: () => void;
+      const native: NativeWindowControl = {
+        windowId: 7,
+        applyChrome: async () => {},
+        setAlwaysOnTop: async () => {},
+        async setFocusable(focusable) {
+          calls.push(`focusable ${String(focusable)}`);
+          if (gate) await gate;
+          calls.push("focusable written");
+        },
+        activate: async () => void calls.push("activate"),
+        hasFocus: () => calls.includes("activate"),
+        setShape: () => {},
+        setTitle: async () => {},
+        settled: async () => {},
+        readStates: async () => ({ windowId: 7, netWmState: [], desktop: null, motifDecorations: null, input: null, wmClass: [] }),
+        readShape: async () => [],
+        close: () => {},
+      };
+      await tools.attachNative(native);
+      calls.length = 0;
+      gate = new Promise<void>((resolve) => (openGate = resolve));
+      tools.setFocusable(true);
+      tools.focus();
+      // Long enough for the focus request to go through Chromium, which answers in order.
+      await evaluate(tools, () => 1);
+      await evaluate(tools, () => 1);
+      expect(calls).toEqual(["focusable true"]);
+      openGate();
+      await tools.whenSettled();
+      expect(calls).toEqual(["focusable true", "focusable written", "activate"]);
+      expect(tools.isFocused()).toBe(true);
+    } finally {
+      const closed = new Promise<void>((resolve) => tools.once("closed", () => resolve()));
+      tools.close();
+      await closed;
+    }
   });
 
   it("reports a failed page load", async () => {

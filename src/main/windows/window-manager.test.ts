@@ -321,6 +321,24 @@ describe("pet input mode", () => {
     ]);
   });
 
+  it("counts a try only once the window carried out its focus request, however long that takes", async () => {
+    let requests = 0;
+    let carried = 0;
+    const { manager } = await start({ overrides: { wait: async () => {}, isWindowFocused: () => carried > 0 } });
+    const pet = await manager.createPetWindow(true);
+    // A desktop slower than all the pauses between tries together (they take no time here).
+    const page = pet.getPage();
+    const bringToFront = page.bringToFront.bind(page);
+    page.bringToFront = async () => {
+      requests += 1;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      await bringToFront();
+      carried += 1;
+    };
+    expect(await manager.setPetInputMode("input")).toBe(true);
+    expect([requests, carried]).toEqual([1, 1]);
+  });
+
   it.each([
     { focusedAfterWaits: 3, answer: true, waits: 3 },
     { focusedAfterWaits: 20, answer: true, waits: 20 },
