@@ -48,3 +48,7 @@ if [ -f scripts/build.mjs ] && ! { [ -f scripts/build-stamp.mjs ] && node script
   echo "setup: building the window pages, the bridge and the back end (a few seconds)"
   node scripts/build.mjs
 fi
+
+# The local Whisper program and model of voice input, where this machine can have them (one line
+# for what it cannot; the model hub is given a few seconds at most).
+if [ -f scripts/setup-whisper.mjs ]; then node scripts/setup-whisper.mjs || true; fi

@@ -117,6 +117,7 @@ export function createUiohookKeyboardFactory(deps: UiohookKeyboardDeps): GlobalK
             if (record.type === "ready") {
               isReady = true;
               clearTimeout(timer);
+              deps.logger("debug", "voice.keyboard_listener_started", { appName: options.appName });
               resolve();
               continue;
             }
