@@ -99,6 +99,8 @@ afterAll(async () => {
 });
 
 const sent = (channel: string) => received.filter((entry) => entry.channel === channel);
+/** The pet's log records with this message, as it wrote them through "debug-log:write". */
+const logged = (message: string) => sent("debug-log:write").filter((entry) => (entry.args[0] as { message?: unknown } | null)?.message === message);
 const hotkeyEvents = () => pet.getPage().evaluate(() => (globalThis as unknown as { hotkeyEvents: { state: string; traceId: string; pressedAt?: string }[] }).hotkeyEvents.slice());
 const panelMode = () => pet.getPage().evaluate(() => document.getElementById("chat-panel")!.dataset.mode);
 const xdotool = (...args: string[]) => execFileSync("xdotool", args, { env: desk.env });
@@ -128,13 +130,19 @@ async function idle(): Promise<void> {
 describe("the push-to-talk key on the X desktop", () => {
   it("held for 2 s gives one down and one up with one trace id, a recording and a voice message with that id", async () => {
     fake.enqueue(textReply("Hello! I heard you."));
+    await idle();
     received = [];
+    const before = (await hotkeyEvents()).length;
+    const pressed = Date.now();
     xdotool("keydown", "Alt_R");
     await waitFor(async () => (await panelMode()) === "recording", "the recording", 10_000);
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // Held 2 s from the press, and at least 1.8 s of it with the microphone running (its start
+    // takes longer on a busy machine).
+    await waitFor(() => logged("Voice recording started").length === 1, "the microphone to run", 20_000);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(1800, 2000 - (Date.now() - pressed))));
     xdotool("keyup", "Alt_R");
     await waitFor(() => sent("chat:send").length === 1, "the voice message", 30_000);
-    const events = await hotkeyEvents();
+    const events = (await hotkeyEvents()).slice(before);
     expect(events.map((event) => event.state)).toEqual(["down", "up"]);
     const traceId = events[0].traceId;
     expect(traceId).toMatch(/^vh-[0-9a-z]+-[0-9a-z]{1,6}$/);
@@ -142,7 +150,7 @@ describe("the push-to-talk key on the X desktop", () => {
     expect(Number.isNaN(Date.parse(events[0].pressedAt!))).toBe(false);
     const request = sent("voice:transcribe")[0].args[0] as { traceId?: string; durationMs: number; audioBase64: string };
     expect(request.traceId).toBe(traceId);
-    expect(request.durationMs).toBeGreaterThanOrEqual(1700);
+    expect(request.durationMs).toBeGreaterThanOrEqual(1800);
     const wav = Buffer.from(request.audioBase64, "base64");
     expect(wav.readUInt32LE(24)).toBe(16_000);
     expect(wav.length).toBe(44 + wav.readUInt32LE(40));
@@ -153,6 +161,7 @@ describe("the push-to-talk key on the X desktop", () => {
   }, 90_000);
 
   it("tapped twice 200 ms apart opens the text box", async () => {
+    await idle();
     const before = (await hotkeyEvents()).length;
     xdotool("keydown", "Alt_R", "keyup", "Alt_R", "sleep", "0.2", "keydown", "Alt_R", "keyup", "Alt_R");
     await waitFor(async () => (await panelMode()) === "typing", "the text box", 10_000);
@@ -179,6 +188,7 @@ describe("the voice button and the microphone dialog on the X desktop", () => {
 
   it("records while the button is held and sends the transcript", async () => {
     fake.enqueue(textReply("Loud and clear."));
+    await idle();
     received = [];
     const button = await voiceButton();
     const mouse = pet.getPage().mouse;
