@@ -10,6 +10,44 @@ function picture(rows: string[]): { rgba: Uint8Array; width: number; height: num
   return { rgba, width, height: rows.length };
 }
 
+/** The rule itself, pixel by pixel: kept where a pixel and its four neighbours are above 10; rows merged by equal runs. */
+function referenceRectangles(rgba: Uint8Array, width: number, height: number): number[] {
+  const opaque = (x: number, y: number) => x >= 0 && y >= 0 && x < width && y < height && rgba[(y * width + x) * 4 + 3]! > 10;
+  const kept = (x: number, y: number) => x > 0 && y > 0 && x < width - 1 && y < height - 1 && opaque(x, y) && opaque(x - 1, y) && opaque(x + 1, y) && opaque(x, y - 1) && opaque(x, y + 1);
+  const out: number[] = [];
+  let open = new Map<string, number>();
+  for (let y = 0; y < height; y += 1) {
+    const next = new Map<string, number>();
+    for (let x = 0; x < width; ) {
+      if (!kept(x, y)) {
+        x += 1;
+        continue;
+      }
+      const start = x;
+      while (x < width && kept(x, y)) x += 1;
+      const at = open.get(`${start}:${x}`);
+      if (at !== undefined) out[at] += 1;
+      else out.push(start, y, x - start, 1);
+      next.set(`${start}:${x}`, at ?? out.length - 1);
+    }
+    open = next;
+  }
+  return out;
+}
+
+/** A picture of random blobs and specks, the same for the same seed. */
+function blobs(seed: number, width: number, height: number): Uint8Array {
+  let state = seed;
+  const random = () => ((state = (state * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
+  const rgba = new Uint8Array(width * height * 4);
+  for (let blob = 0; blob < 6; blob += 1) {
+    const [cx, cy, rx, ry] = [random() * width, random() * height, 2 + random() * width * 0.4, 2 + random() * height * 0.4];
+    for (let y = 0; y < height; y += 1) for (let x = 0; x < width; x += 1) if (((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 < 1) rgba[(y * width + x) * 4 + 3] = 200;
+  }
+  for (let speck = 0; speck < 40; speck += 1) rgba[(Math.floor(random() * height) * width + Math.floor(random() * width)) * 4 + 3] = random() < 0.5 ? 10 : 11 + Math.floor(random() * 244);
+  return rgba;
+}
+
 function rects(flat: number[]): number[][] {
   const list: number[][] = [];
   for (let index = 0; index < flat.length; index += 4) list.push(flat.slice(index, index + 4));
@@ -58,5 +96,21 @@ describe("the shape mask", () => {
     for (let y = 0; y < top.height; y += 1) flipped.set(top.rgba.subarray(y * row, (y + 1) * row), (top.height - 1 - y) * row);
     expect(maskRectangles(flipped, top.width, top.height, { bottomUp: true })).toEqual(maskRectangles(top.rgba, top.width, top.height));
     expect(rects(maskRectangles(top.rgba, top.width, top.height))).toEqual([[1, 1, 3, 1]]);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6])("agrees with the pixel rule on random blobs (seed %i), top-down, bottom-up and from unaligned bytes", (seed) => {
+    const [width, height] = [37 + seed * 7, 29 + seed * 5];
+    const rgba = blobs(seed, width, height);
+    const expected = referenceRectangles(rgba, width, height);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(maskRectangles(rgba, width, height)).toEqual(expected);
+    const row = width * 4;
+    const flipped = new Uint8Array(rgba.length);
+    for (let y = 0; y < height; y += 1) flipped.set(rgba.subarray(y * row, (y + 1) * row), (height - 1 - y) * row);
+    expect(maskRectangles(flipped, width, height, { bottomUp: true })).toEqual(expected);
+    // Bytes that do not start on a word boundary take the byte-by-byte path.
+    const shifted = new Uint8Array(rgba.length + 1);
+    shifted.set(rgba, 1);
+    expect(maskRectangles(shifted.subarray(1), width, height)).toEqual(expected);
   });
 });

@@ -13,48 +13,92 @@ export const SHAPE_MIN_INTERVAL_MS = 100;
 /** pixi's utility priority, below the render's: the read-back runs right after the render in the same tick. */
 const AFTER_RENDER_PRIORITY = -50;
 
+/** Whether a 32-bit word of RGBA bytes holds the alpha in its top byte (every desktop CPU). */
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * The runs of one row whose alpha is above the threshold, as start and end (exclusive) pairs.
+ * Read a pixel at a time as one 32-bit word where the bytes allow it.
+ */
+function opaqueRuns(rgba: Uint8Array | Uint8ClampedArray, words: Uint32Array | null, rowStart: number, width: number, threshold: number): number[] {
+  const runs: number[] = [];
+  let x = 0;
+  if (words) {
+    // Alpha above the threshold is a word at or above (threshold + 1) in its top byte.
+    const least = (threshold + 1) * 0x1000000;
+    while (x < width) {
+      while (x < width && words[rowStart + x]! < least) x += 1;
+      if (x >= width) break;
+      const start = x;
+      while (x < width && words[rowStart + x]! >= least) x += 1;
+      runs.push(start, x);
+    }
+    return runs;
+  }
+  const base = rowStart * 4 + 3;
+  while (x < width) {
+    while (x < width && rgba[base + x * 4]! <= threshold) x += 1;
+    if (x >= width) break;
+    const start = x;
+    while (x < width && rgba[base + x * 4]! > threshold) x += 1;
+    runs.push(start, x);
+  }
+  return runs;
+}
+
+/** The overlap of two sorted lists of disjoint runs. */
+function intersectRuns(a: readonly number[], b: readonly number[]): number[] {
+  const out: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const start = Math.max(a[i]!, b[j]!);
+    const end = Math.min(a[i + 1]!, b[j + 1]!);
+    if (start < end) out.push(start, end);
+    if (a[i + 1]! < b[j + 1]!) i += 2;
+    else j += 2;
+  }
+  return out;
+}
+
 /**
  * Rectangles (flat x, y, width, height, top-down) of the pixels whose alpha is above the
  * threshold and whose four neighbours' are too. `rgba` holds `height` rows of `width` pixels;
  * `bottomUp` when its first row is the bottom one (as WebGL reads them back). Runs that
  * continue unchanged from the row above extend that row's rectangle.
+ * The work is one pass over the pixels into runs per row; shrinking by the neighbours and
+ * merging then work on the runs alone.
  */
 export function maskRectangles(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, options: { bottomUp?: boolean; threshold?: number } = {}): number[] {
   const threshold = options.threshold ?? ALPHA_THRESHOLD;
   const bottomUp = options.bottomUp === true;
-  const opaque = new Uint8Array(width * height);
-  for (let y = 0; y < height; y += 1) {
-    const source = (bottomUp ? height - 1 - y : y) * width * 4 + 3;
-    const row = y * width;
-    for (let x = 0; x < width; x += 1) opaque[row + x] = rgba[source + x * 4] > threshold ? 1 : 0;
-  }
-  // One pixel in from the edge: a pixel stays when it and its four neighbours are opaque.
-  const kept = new Uint8Array(width * height);
-  for (let y = 1; y < height - 1; y += 1) {
-    for (let x = 1, index = y * width + 1; x < width - 1; x += 1, index += 1) {
-      kept[index] = opaque[index] & opaque[index - 1] & opaque[index + 1] & opaque[index - width] & opaque[index + width];
-    }
-  }
+  const words = littleEndian && rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, width * height) : null;
+  const opaque: number[][] = [];
+  for (let y = 0; y < height; y += 1) opaque.push(opaqueRuns(rgba, words, (bottomUp ? height - 1 - y : y) * width, width, threshold));
 
   const rects: number[] = [];
   // Open rectangles by their run (start and end packed in one number), each the index of its height in `rects`.
   let open = new Map<number, number>();
   for (let y = 0; y < height; y += 1) {
     const next = new Map<number, number>();
-    const row = y * width;
-    let x = 0;
-    while (x < width) {
-      while (x < width && kept[row + x] === 0) x += 1;
-      if (x >= width) break;
-      const start = x;
-      while (x < width && kept[row + x] === 1) x += 1;
-      const key = start * 65_536 + x;
+    // One pixel in from the edge: a pixel stays when it and its four neighbours are opaque.
+    let kept: number[] = [];
+    if (y > 0 && y < height - 1) {
+      const narrowed: number[] = [];
+      const row = opaque[y]!;
+      for (let index = 0; index < row.length; index += 2) if (row[index + 1]! - row[index]! > 2) narrowed.push(row[index]! + 1, row[index + 1]! - 1);
+      kept = intersectRuns(intersectRuns(narrowed, opaque[y - 1]!), opaque[y + 1]!);
+    }
+    for (let index = 0; index < kept.length; index += 2) {
+      const start = kept[index]!;
+      const end = kept[index + 1]!;
+      const key = start * 65_536 + end;
       const continued = open.get(key);
       if (continued !== undefined) {
         rects[continued] += 1;
         next.set(key, continued);
       } else {
-        rects.push(start, y, x - start, 1);
+        rects.push(start, y, end - start, 1);
         next.set(key, rects.length - 1);
       }
     }
