@@ -360,6 +360,7 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
       if (wants) carePanel.show();
       else carePanel.hideSoon();
     },
+    onCursorPosition: (x, y) => cursorFocus.observe(x, y),
     getViewport: viewport,
   });
 

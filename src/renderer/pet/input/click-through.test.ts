@@ -9,6 +9,7 @@ let probes: string[];
 let hover: boolean[];
 let dragging: boolean;
 let chatPanel: HTMLElement;
+let positions: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -18,6 +19,7 @@ beforeEach(() => {
   probes = [];
   hover = [];
   dragging = false;
+  positions = [];
   document.body.innerHTML = '<section id="chat"></section>';
   chatPanel = document.getElementById("chat")!;
   chatPanel.getBoundingClientRect = () => ({ left: 100, top: 400, right: 300, bottom: 450, width: 200, height: 50, x: 100, y: 400, toJSON: () => ({}) });
@@ -38,6 +40,7 @@ function make() {
     inputPanels: [],
     isDragging: () => dragging,
     onHoverChange: (hovered) => hover.push(hovered),
+    onCursorPosition: (x, y) => positions.push(`${x},${y}`),
     getViewport: () => ({ width: 400, height: 600 }),
   });
 }
@@ -82,6 +85,18 @@ describe("click-through", () => {
     cursor = { x: 6, y: 5 };
     await poll();
     expect(probes).toEqual(["5,5", "6,5"]);
+  });
+
+  it("hands every polled cursor position on, also the ones that need no new pixel", async () => {
+    make();
+    await poll();
+    cursor = { x: 5.5, y: 5 };
+    await poll();
+    cursor = { x: 150, y: 420 };
+    await poll();
+    // The first poll runs at once, the next one 120 ms later.
+    expect(positions).toEqual(["5,5", "5,5", "5.5,5", "150,420"]);
+    expect(probes).toEqual(["5,5"]);
   });
 
   it("catches the mouse over a shown panel and while dragging, without asking for pixels", async () => {

@@ -29,6 +29,8 @@ export interface ClickThroughOptions {
   isDragging(): boolean;
   onHoverChange(hovered: boolean): void;
   onPointerSample?(sample: PointerSample): void;
+  /** Every cursor position the poll got, for the page's other users of it (the resting gaze). */
+  onCursorPosition?(x: number, y: number): void;
   getViewport(): { width: number; height: number };
   clock?: PageClock;
 }
@@ -105,7 +107,9 @@ export function createClickThrough(options: ClickThroughOptions): ClickThrough {
       .getCursorPosition()
       .then(
         (position) => {
-          if (position && Number.isFinite(position.x) && Number.isFinite(position.y)) decide(position.x, position.y, true);
+          if (!position || !Number.isFinite(position.x) || !Number.isFinite(position.y)) return;
+          options.onCursorPosition?.(position.x, position.y);
+          decide(position.x, position.y, true);
         },
         () => {},
       )

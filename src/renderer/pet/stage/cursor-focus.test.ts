@@ -177,4 +177,22 @@ describe("cursor follow", () => {
     expect(pointed.at(-1)).toEqual({ x: 170, y: 170 });
     expect(await requestsDuring(200)).toBe(200 / CURSOR_POLL_MS);
   });
+
+  it("at rest takes click-through's answers instead of asking, and follows a cursor they show moved", async () => {
+    const focus = make();
+    focus.setEnabled(true);
+    await vi.advanceTimersByTimeAsync(CURSOR_REST_AFTER_MS + CURSOR_POLL_MS);
+    const answer = () => focus.observe(cursor.x, cursor.y);
+    answer();
+    const answers = setInterval(answer, CURSOR_REST_POLL_MS);
+    try {
+      expect(await requestsDuring(CURSOR_REST_POLL_MS * 5)).toBe(0);
+      cursor = { x: 120, y: 240 };
+      await vi.advanceTimersByTimeAsync(CURSOR_REST_POLL_MS);
+      expect(pointed.at(-1)).toEqual({ x: 120, y: 240 });
+      expect(await requestsDuring(200)).toBe(200 / CURSOR_POLL_MS);
+    } finally {
+      clearInterval(answers);
+    }
+  });
 });

@@ -1,10 +1,11 @@
 // The character's gaze following the cursor: samples come from mouse moves over the window and
 // from a 20 ms poll of the cursor anywhere on screen; within reach of her the gaze points at the
 // cursor, beyond it (or when the follow is blocked or suppressed) it eases back to rest.
-// A cursor that rests where it was (over an unmoved character) is asked for only every 120 ms,
-// as often as click-through asks anyway: each request costs the page a round trip through the
-// bridge, fifty a second for a gaze that has nowhere to go. The first answer that differs, a
-// mouse move over the window, or the follow being blocked brings the 20 ms poll back.
+// A cursor that rests where it was (over an unmoved character) is not asked for every 20 ms:
+// each request costs the page a round trip through the bridge, fifty a second for a gaze that
+// has nowhere to go. Click-through asks for the cursor every 120 ms anyway and hands its answers
+// over (`observe`); without them the resting gaze asks itself at that rate. The first answer that
+// differs, a mouse move over the window, or the follow being blocked brings the 20 ms poll back.
 import { resolveFocusOwner } from "../turn/focus-owner.js";
 import type { TurnState } from "../turn/turn-machine.js";
 import type { ModelBounds } from "./model-loader.js";
@@ -52,6 +53,8 @@ export interface CursorFocus {
   syncFocusSuppression(): boolean;
   /** Handles one cursor sample at a window point (mouse moves and the poll call it). */
   sample(x: number, y: number): void;
+  /** A cursor position another poll of the page got (click-through's). */
+  observe(x: number, y: number): void;
 }
 
 export function createCursorFocus(options: CursorFocusOptions): CursorFocus {
@@ -68,6 +71,7 @@ export function createCursorFocus(options: CursorFocusOptions): CursorFocus {
   // The last polled cursor point with the model box it was seen against, and since when.
   let restKey: string | null = null;
   let restSince = 0;
+  let observedAt = -Infinity;
 
   const box = () => modelBox(options.getModel(), options.getModelBounds());
 
@@ -160,8 +164,10 @@ export function createCursorFocus(options: CursorFocusOptions): CursorFocus {
   function poll(): void {
     pollTimer = null;
     if (!enabled) return;
+    // While the cursor rests, click-through's answers stand in for the gaze's own requests.
+    const answered = resting() && clock.now() - observedAt <= 2 * CURSOR_REST_POLL_MS;
     if (blocked()) restKey = null;
-    else if (!polling) {
+    else if (!polling && !answered) {
       polling = true;
       options
         .getCursorPosition()
@@ -206,6 +212,14 @@ export function createCursorFocus(options: CursorFocusOptions): CursorFocus {
       pollTimer = null;
     },
     focusCenter,
+    observe(x, y) {
+      observedAt = clock.now();
+      if (!enabled || !resting() || blocked() || !Number.isFinite(x) || !Number.isFinite(y)) return;
+      notePolled(x, y);
+      if (resting()) return;
+      sample(x, y);
+      schedulePoll();
+    },
     syncFocusSuppression() {
       const owner = resolveFocusOwner({ turn: options.getTurnState(), dragging: options.isDragging(), speechSpeaking: options.isSpeechSpeaking() });
       const motionAsks = options.getMotion()?.shouldSuspendFocus() ?? false;
