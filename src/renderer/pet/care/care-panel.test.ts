@@ -57,6 +57,31 @@ async function click(): Promise<void> {
 }
 
 describe("the care panel", () => {
+  it("leaves the page untouched on a redraw that changes nothing, and writes a text that does change", async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    // Count the writes of both texts, through the page's own setter.
+    const writes: string[] = [];
+    for (const element of [status, button]) {
+      let owner: object | null = Object.getPrototypeOf(element);
+      while (owner && !Object.getOwnPropertyDescriptor(owner, "textContent")) owner = Object.getPrototypeOf(owner);
+      const setter = Object.getOwnPropertyDescriptor(owner!, "textContent")!;
+      Object.defineProperty(element, "textContent", {
+        configurable: true,
+        get: () => setter.get!.call(element),
+        set: (value: string) => {
+          writes.push(`${element.id}=${value}`);
+          setter.set!.call(element, value);
+        },
+      });
+    }
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(writes).toEqual([]);
+    // Signed out at first (no cloud state was read yet); a low balance pushed changes the status only.
+    pushCloud(signedIn(5));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes).toEqual(["status=pet.headpat.insufficientBalance"]);
+  });
+
   it("is enabled before the first snapshot (loneliness counts as 20), with its texts", () => {
     expect(button.disabled).toBe(false);
     expect(button.textContent).toBe("pet.headpat.price");

@@ -55,6 +55,10 @@ function showsNoPendingCare(state: Record<string, unknown>): boolean {
   return state.hasPendingPaidCare === false || state.pendingPaidCare === null;
 }
 
+function setText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
 export function createCarePanel(options: CarePanelOptions): CarePanel {
   const { runtimeApi: api, panel, button, status, translate: t } = options;
   const clock = options.clock ?? systemPageClock;
@@ -82,11 +86,15 @@ export function createCarePanel(options: CarePanelOptions): CarePanel {
     else if (knownBalanceBelowPrice() || error === "insufficient_balance") key = "pet.headpat.insufficientBalance";
     else if (error === "pending_confirmation") key = "pet.headpat.pendingConfirmation";
     else if (error === "unavailable") key = "pet.headpat.failedNoCharge";
-    status.textContent = key ? t(key) : "";
-    status.hidden = key === null;
-    button.textContent = t("pet.headpat.price");
-    button.setAttribute("aria-label", t("pet.headpat.accessiblePrice"));
-    (button as HTMLButtonElement).disabled = busy || cooldownLeft > 0 || error === "pending_confirmation" || (discontent <= 0 && loneliness <= 0);
+    // Written only when they change: an unchanged text set again still makes the page lay
+    // itself out anew, twice a second, for a panel that is mostly hidden.
+    setText(status, key ? t(key) : "");
+    if (status.hidden !== (key === null)) status.hidden = key === null;
+    setText(button, t("pet.headpat.price"));
+    const label = t("pet.headpat.accessiblePrice");
+    if (button.getAttribute("aria-label") !== label) button.setAttribute("aria-label", label);
+    const disabled = busy || cooldownLeft > 0 || error === "pending_confirmation" || (discontent <= 0 && loneliness <= 0);
+    if ((button as HTMLButtonElement).disabled !== disabled) (button as HTMLButtonElement).disabled = disabled;
   };
 
 
