@@ -370,6 +370,10 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
     panels: [elements.chatPanel, elements.speechBubble, elements.attentionBadge, elements.characterFeedback, elements.carePanel, elements.microphoneDialog],
     send: (rects) => api.setShape(rects),
     renderCount: () => renderer.renders(),
+    outlineKey: () => {
+      const model = loader.getModel();
+      return model ? `${loader.getLoadedAddress()}#${model.outlineRevision()}` : "none";
+    },
   });
 
   const setVisible = (visible: boolean) => {

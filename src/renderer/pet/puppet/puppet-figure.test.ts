@@ -40,4 +40,20 @@ describe("the puppet's picture at rest", () => {
     expect(figure.draw(rest)).toBe(false);
     expect(figure.draw(new Map([...rest, ...Object.entries(change)]))).toBe(true);
   });
+
+  it.each([
+    ["a blink", { ParamEyeLOpen: 0, ParamEyeROpen: 0 }, false],
+    ["a glance", { ParamEyeBallX: 0.4 }, false],
+    ["a smile", { ParamMouthForm: 1, ParamMouthOpenY: 0.3 }, false],
+    ["a breath", { Breath: 1 }, true],
+    ["a head turn of a degree", { ParamAngleX: 1 }, true],
+    ["an emoji", { Param68: 1 }, true],
+  ])("counts %s as a change of her outline: %s", (_name, change, moved) => {
+    const figure = new PuppetFigure();
+    const rest = new Map(Object.entries({ Breath: 0.5, ParamEyeLOpen: 1, ParamEyeROpen: 1 }));
+    figure.draw(rest);
+    const before = figure.outlineRevision;
+    expect(figure.draw(new Map([...rest, ...Object.entries(change)]))).toBe(true);
+    expect(figure.outlineRevision !== before).toBe(moved);
+  });
 });

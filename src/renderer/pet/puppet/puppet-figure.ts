@@ -48,7 +48,12 @@ const val = (values: Values, id: string, fallback = 0) => values.get(id) ?? fall
 class Piece {
   readonly graphics = new Graphics();
   private key = "";
-  constructor(private readonly draw: (g: Graphics, values: Values) => void, private readonly keyOf: (values: Values) => string) {
+  constructor(
+    private readonly draw: (g: Graphics, values: Values) => void,
+    private readonly keyOf: (values: Values) => string,
+    /** Drawn inside the face, so it never changes her outline. */
+    readonly inside = false,
+  ) {
     this.graphics.eventMode = "auto";
   }
   /** Draws again when the inputs changed; answers whether it did. */
@@ -308,13 +313,15 @@ export class PuppetFigure extends Container {
   private readonly backHair = new Container();
   private readonly sideLocks = new Container();
   private lastPose = "";
+  /** Counts the draws that may have moved her outline (pose, decals, her outer pieces). */
+  outlineRevision = 0;
 
   constructor() {
     super();
     this.eventMode = "auto";
     for (const layer of [this.body, this.head, this.features, this.decalLayer, this.sideLocks]) layer.eventMode = "auto";
-    const piece = (parent: Container, draw: (g: Graphics, values: Values) => void, key: (values: Values) => string) => {
-      const made = new Piece(draw, key);
+    const piece = (parent: Container, draw: (g: Graphics, values: Values) => void, key: (values: Values) => string, inside = false) => {
+      const made = new Piece(draw, key, inside);
       this.pieces.push(made);
       parent.addChild(made.graphics);
       return made;
@@ -334,9 +341,9 @@ export class PuppetFigure extends Container {
     piece(this.head, drawEars, once);
     piece(this.head, drawFace, once);
     this.head.addChild(this.features);
-    piece(this.features, drawEyes, keyOf("ParamEyeLOpen", "ParamEyeROpen", "ParamEyeBallX", "ParamEyeBallY", "Param66", "Param67"));
-    piece(this.features, drawBrows, keyOf("ParamBrowLForm", "ParamBrowRForm"));
-    piece(this.features, drawMouth, keyOf("ParamMouthForm", "ParamMouthOpenY", "Param101"));
+    piece(this.features, drawEyes, keyOf("ParamEyeLOpen", "ParamEyeROpen", "ParamEyeBallX", "ParamEyeBallY", "Param66", "Param67"), true);
+    piece(this.features, drawBrows, keyOf("ParamBrowLForm", "ParamBrowRForm"), true);
+    piece(this.features, drawMouth, keyOf("ParamMouthForm", "ParamMouthOpenY", "Param101"), true);
     for (const [id, draw] of DECALS) {
       const graphics = new Graphics();
       graphics.eventMode = "auto";
@@ -410,15 +417,21 @@ export class PuppetFigure extends Container {
     this.sideLocks.rotation = pose[13];
 
     let changed = false;
-    for (const piece of this.pieces) changed = piece.update(values) || changed;
+    let outline = false;
+    for (const piece of this.pieces) {
+      if (!piece.update(values)) continue;
+      changed = true;
+      if (!piece.inside) outline = true;
+    }
     for (const [id, graphics] of this.decals) {
       const visible = on(values, id);
-      if (graphics.visible !== visible) changed = true;
+      if (graphics.visible !== visible) outline = true;
       graphics.visible = visible;
     }
     const signature = pose.join(",");
-    if (signature !== this.lastPose) changed = true;
+    if (signature !== this.lastPose) outline = true;
     this.lastPose = signature;
-    return changed;
+    if (outline) this.outlineRevision += 1;
+    return changed || outline;
   }
 }

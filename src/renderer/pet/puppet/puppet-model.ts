@@ -21,6 +21,8 @@ export class PuppetModel extends Container {
   private evaluated: ReadonlyMap<string, number>;
   private dirty = true;
   private lastPlacement = "";
+  private outline = 0;
+  private figureOutline = -1;
 
   static async from(url: string, options: PuppetLoadOptions = {}): Promise<PuppetModel> {
     const data = await loadPuppetModelData(url, options.fetchText ?? browserFetchText);
@@ -92,8 +94,15 @@ export class PuppetModel extends Container {
     this.evaluated = this.core.update(seconds);
     if (this.figure.draw(this.evaluated)) this.dirty = true;
     const placement = `${this.x},${this.y},${this.scale.x},${this.scale.y}`;
+    if (placement !== this.lastPlacement || this.figure.outlineRevision !== this.figureOutline) this.outline += 1;
     if (placement !== this.lastPlacement) this.dirty = true;
     this.lastPlacement = placement;
+    this.figureOutline = this.figure.outlineRevision;
+  }
+
+  /** Changes whenever an update may have moved her outline; the same after updates that only changed her face. */
+  outlineRevision(): number {
+    return this.outline;
   }
 
   /** Whether the picture changed since the last call (the stage renders only then). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { maskRectangles } from "./shape-mask.js";
+import { createShapeSender, maskRectangles } from "./shape-mask.js";
 
 /** An RGBA picture from rows of alpha digits ("0" transparent, "a" alpha 10, "b" alpha 11, "9" opaque). */
 function picture(rows: string[]): { rgba: Uint8Array; width: number; height: number } {
@@ -112,5 +112,57 @@ describe("the shape mask", () => {
     const shifted = new Uint8Array(rgba.length + 1);
     shifted.set(rgba, 1);
     expect(maskRectangles(shifted.subarray(1), width, height)).toEqual(expected);
+  });
+});
+
+describe("the shape sender", () => {
+  /** A stage of one frame at a time: the sender's ticker step, a canvas and pixels that count their reads. */
+  function fakeStage() {
+    const steps: (() => void)[] = [];
+    let reads = 0;
+    const canvas = { width: 8, height: 8, clientWidth: 8, isConnected: true };
+    const gl = {
+      RGBA: 0,
+      UNSIGNED_BYTE: 0,
+      readPixels: (_x: number, _y: number, width: number, height: number, _format: number, _type: number, out: Uint8Array) => {
+        reads += 1;
+        out.fill(0);
+        // An opaque 4 x 4 block in the middle.
+        for (let y = 2; y < 6; y += 1) for (let x = 2; x < 6; x += 1) out[(y * width + x) * 4 + 3] = 255;
+      },
+    };
+    const app = { canvas, renderer: { gl }, ticker: { add: (step: () => void) => steps.push(step), remove: () => {} } };
+    return { app: app as never, steps, reads: () => reads, canvas };
+  }
+
+  it("reads her pixels again only after a drawn frame that moved her outline", () => {
+    const stage = fakeStage();
+    let renders = 0;
+    let outline = 0;
+    let clock = 0;
+    const sent: number[][] = [];
+    createShapeSender({ app: stage.app, panels: [], send: (rects) => sent.push(rects), now: () => clock, renderCount: () => renders, outlineKey: () => `m#${outline}` });
+    const frame = (drawn: { outline?: boolean } | null) => {
+      clock += 150;
+      if (drawn) renders += 1;
+      if (drawn?.outline) outline += 1;
+      for (const step of stage.steps) step();
+    };
+    frame({ outline: true });
+    expect(stage.reads()).toBe(1);
+    expect(sent).toEqual([[3, 3, 2, 2]]);
+    // Blinks: drawn, same outline.
+    frame({});
+    frame({});
+    frame(null);
+    expect(stage.reads()).toBe(1);
+    // A breath: drawn with a new outline.
+    frame({ outline: true });
+    expect(stage.reads()).toBe(2);
+    // A resized canvas holds a new picture whatever the outline.
+    stage.canvas.width = 10;
+    stage.canvas.clientWidth = 10;
+    frame({});
+    expect(stage.reads()).toBe(3);
   });
 });

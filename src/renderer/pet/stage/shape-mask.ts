@@ -137,6 +137,11 @@ export interface ShapeSenderOptions {
    * the character's mask is read only right after a frame that drew her, and kept otherwise.
    */
   renderCount?: () => number;
+  /**
+   * What the character's outline depends on: the mask is read back again only after a drawn
+   * frame in which this changed (or the canvas's size did); a blink redraws her, not her outline.
+   */
+  outlineKey?: () => string;
 }
 
 export interface ShapeSender {
@@ -159,6 +164,12 @@ export function createShapeSender(options: ShapeSenderOptions): ShapeSender {
   // The character's part of the shape, and the frame it was read after.
   let mask: number[] = [];
   let maskRenders: number | undefined = -1;
+  let maskOutline: string | null = null;
+  const outlineNow = () => {
+    if (!options.outlineKey) return null;
+    const canvas = app.canvas as HTMLCanvasElement;
+    return `${options.outlineKey()}|${canvas.width}x${canvas.height}`;
+  };
 
   /** The shape now; `readMask` reads the character's pixels of the frame just drawn, else the last ones count. */
   function compute(readMask = true): number[] {
@@ -174,6 +185,7 @@ export function createShapeSender(options: ShapeSenderOptions): ShapeSender {
         mask = maskRectangles(buffer, width, height, { bottomUp: true });
       }
       maskRenders = options.renderCount?.();
+      maskOutline = outlineNow();
     }
     const rects = [...mask];
     const scale = canvas.clientWidth > 0 ? width / canvas.clientWidth : 1;
@@ -193,7 +205,8 @@ export function createShapeSender(options: ShapeSenderOptions): ShapeSender {
     lastTickRenders = renders;
     const at = now();
     if (at - lastAt < SHAPE_MIN_INTERVAL_MS) return;
-    const maskOutdated = renders === undefined || renders !== maskRenders;
+    const outline = outlineNow();
+    const maskOutdated = renders === undefined || (renders !== maskRenders && (outline === null || outline !== maskOutline));
     // A frame that drew nothing leaves an empty canvas behind: wait for one that drew her.
     if (maskOutdated && !drewNow) return;
     lastAt = at;
