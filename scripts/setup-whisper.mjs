@@ -15,11 +15,13 @@ import { fileURLToPath } from "node:url";
 const { fetch, AbortSignal } = globalThis;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+// The hub's address can be moved for a test's local stand-in; the pinned digest cannot.
+const hub = process.env.QUILLORY_WHISPER_MODEL_HUB ?? "https://huggingface.co";
 const whisperDir = join(root, "resources", "whisper");
 const programName = process.platform === "win32" ? "whisper-cli.exe" : "whisper-cli";
 const program = join(whisperDir, `${process.platform}-${process.arch}`, programName);
 const model = join(whisperDir, "models", "ggml-small.bin");
-const modelUrl = "https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-small.bin";
+const modelUrl = `${hub}/ggerganov/whisper.cpp/resolve/main/ggml-small.bin`;
 const modelSha1 = "55356645c2b361a969dfd0ef2c5a50d530afd8d5";
 const reachTimeoutMs = Number(process.env.QUILLORY_SETUP_HUB_TIMEOUT_MS ?? 5000);
 

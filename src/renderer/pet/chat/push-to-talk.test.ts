@@ -20,6 +20,7 @@ let permission: (() => Promise<MicrophonePermissionResult>) | undefined;
 let startFailure: unknown;
 let recording: boolean;
 let logged: [string, Record<string, unknown>][];
+let pendingFrame: ((time: number) => void) | null;
 
 const wav = new Uint8Array([82, 73, 70, 70, 1, 2, 3]).buffer;
 
@@ -63,7 +64,10 @@ function setup() {
     },
     onHotkeyEvent: (listener) => (key = listener),
     translate: (k: string) => k,
-    requestFrame: () => 0,
+    requestFrame: (callback) => {
+      pendingFrame = callback;
+      return 0;
+    },
   });
 }
 
@@ -76,6 +80,7 @@ beforeEach(() => {
   permission = undefined;
   startFailure = undefined;
   recording = false;
+  pendingFrame = null;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -260,5 +265,35 @@ describe("the microphone permission", () => {
     vi.advanceTimersByTime(200);
     await settle();
     expect(calls).toEqual(["focus-center", "phase recording button", "start"]);
+  });
+});
+
+describe("frame hitches", () => {
+  beforeEach(setup);
+
+  const frame = (time: number) => {
+    const callback = pendingFrame;
+    pendingFrame = null;
+    callback?.(time);
+  };
+  const hitches = () => logged.filter(([message]) => message === "Voice diagnostics renderer frame hitch detected").map(([, meta]) => meta);
+
+  it("are logged while a key press is traced, at most once per 500 ms, and frames are not watched otherwise", () => {
+    expect(pendingFrame).toBeNull();
+    down("vh-9");
+    frame(1000);
+    frame(1016);
+    frame(1080);
+    frame(1140);
+    frame(1600);
+    expect(hitches()).toEqual([
+      { traceId: "vh-9", frameDeltaMs: 64, recorderState: "idle", activeChatId: null },
+      { traceId: "vh-9", frameDeltaMs: 460, recorderState: "idle", activeChatId: null },
+    ]);
+    vi.advanceTimersByTime(60);
+    up("vh-9");
+    frame(2400);
+    expect(hitches()).toHaveLength(2);
+    expect(pendingFrame).toBeNull();
   });
 });
