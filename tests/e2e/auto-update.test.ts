@@ -1,8 +1,10 @@
 // Auto-update of the whole program in a packaged test mode: the build file names a direct build
 // with the auto policy and a feed on loopback, the build ships the feed's public key, and the
 // start checks the feed for its platform and processor; a release whose manifest lies is not
-// staged, and a dirty build skips with its reason.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+// staged, and a dirty build skips with its reason. In a release layout (a "current" link into
+// "releases/") the quit installs the staged release and the next start runs it.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -28,6 +30,22 @@ function packagedResources(buildInfo: Record<string, unknown>, publicKeyPem: str
   writeFileSync(join(cwd, "resources", "build-info.json"), JSON.stringify(buildInfo));
   writeFileSync(join(cwd, "resources", "update-signing-key.pem"), publicKeyPem);
   return cwd;
+}
+
+/** A program folder of `version` in `folder`: the repository's resources, its build file and key, and a note. */
+function layRelease(folder: string, feed: FakeUpdateFeed, version: string): string {
+  mkdirSync(join(folder, "resources"), { recursive: true });
+  for (const name of readdirSync(join(repoRoot, "resources"))) symlinkSync(join(repoRoot, "resources", name), join(folder, "resources", name));
+  writeFileSync(join(folder, "resources", "build-info.json"), JSON.stringify(build(feed.baseUrl, { version })));
+  writeFileSync(join(folder, "resources", "update-signing-key.pem"), feed.publicKeyPem);
+  writeFileSync(join(folder, "resources", "release-note.txt"), `release ${version}`);
+  return folder;
+}
+
+/** Ends a program without clearing its user data, as a user's quit does. */
+async function quit(target: InProcessProgram): Promise<void> {
+  target.shell.quit();
+  await target.closed;
 }
 
 const build = (baseUrl: string, extra: Record<string, unknown> = {}) => ({
@@ -68,8 +86,46 @@ describe("auto-update of a packaged direct build", () => {
     } else {
       await waitForLine(program, "Auto-update downloaded");
       expect(existsSync(staged)).toBe(true);
+      expect(JSON.parse(readFileSync(join(home.userDataDir, "updates", "1.5.0", "release.json"), "utf8"))).toMatchObject({ manifest: expect.any(String), signature: expect.any(String) });
+      // This working folder is no release layout: the quit says so and keeps the stage.
+      const quitting = program;
+      await quit(quitting);
+      program = null;
+      expect(quitting.log.find((line) => line.message === "Auto-update install skipped")?.meta).toMatchObject({ reason: "no-release-layout" });
+      expect(existsSync(staged)).toBe(true);
+      home.dispose();
     }
     expect(feed.http.requests[0]?.path).toBe(`/updates/${process.platform}-${process.arch}/latest.json`);
+  });
+
+  it("installs the staged release at quit into a release layout, and the next start runs it", async () => {
+    const feed = await startFakeUpdateFeed();
+    feeds.push(feed);
+    const root = mkdtempSync(join(tmpdir(), "quillory-release-layout-"));
+    folders.push(root);
+    layRelease(join(root, "releases", "1.4.0"), feed, "1.4.0");
+    symlinkSync(join("releases", "1.4.0"), join(root, "current"));
+    // Release 1.5.0 as the pipeline would pack it: its files themselves, links followed.
+    const next = layRelease(mkdtempSync(join(tmpdir(), "quillory-release-1.5.0-")), feed, "1.5.0");
+    folders.push(next, `${next}.tar.gz`);
+    execFileSync("tar", ["-czhf", `${next}.tar.gz`, "-C", next, "."]);
+    feed.publish({ platformArch: `${process.platform}-${process.arch}`, version: "1.5.0", file: "Quillory-1.5.0.tar.gz", content: readFileSync(`${next}.tar.gz`) });
+
+    const home = tempHome("release-layout");
+    program = await startInProcess({ home, isPackaged: true, cwd: join(root, "current") });
+    await waitForLine(program, "Auto-update downloaded");
+    expect(readlinkSync(join(root, "current"))).toBe(join("releases", "1.4.0"));
+    const quitting = program;
+    await quit(quitting);
+    program = null;
+    expect(quitting.log.find((line) => line.message === "Auto-update installed")?.meta).toMatchObject({ event: "auto_update.installed", version: "1.5.0", previous: "1.4.0" });
+    expect(readlinkSync(join(root, "current"))).toBe(join("releases", "1.5.0"));
+    expect(readFileSync(join(root, "current", "resources", "release-note.txt"), "utf8")).toBe("release 1.5.0");
+    expect(existsSync(join(home.userDataDir, "updates", "1.5.0"))).toBe(false);
+
+    // The next start is release 1.5.0: the feed has nothing newer for it.
+    program = await startInProcess({ home, isPackaged: true, cwd: join(root, "current") });
+    expect(await waitForLine(program, "Auto-update not available")).toMatchObject({ info: { version: "1.5.0" } });
   });
 
   it("skips a dirty build with its reason", async () => {

@@ -50,7 +50,7 @@ import { registerOnboardingIpc } from "../onboarding/onboarding-ipc.js";
 import { createSteamRuntime, type SteamRuntimeOptions } from "../steam/steam-runtime.js";
 import type { SecureStringStorage } from "../platform/secure-storage.js";
 import { createAwayGate } from "../away-gate.js";
-import type { AppInfoSource } from "../build-info.js";
+import type { AppInfo, AppInfoSource } from "../build-info.js";
 import type { LaunchAtLoginController } from "../launch-at-login.js";
 import { readDebugLogTail, searchDebugLog, setDebugLogSecretSource, showDebugLogInFolder, truncateDebugLog } from "../logging/debug-log.js";
 import { describedProactiveModes } from "../agent/run-turn/turn-descriptor.js";
@@ -73,6 +73,7 @@ import type { WindowHost, WindowHostOptions } from "../platform/window-host.js";
 import { startSupervisedWindowHost } from "../platform/supervised-window-host.js";
 import { createProductAnalytics } from "../telemetry/product-analytics.js";
 import { startAutoUpdate } from "../update/auto-update.js";
+import { installStagedRelease } from "../update/release-install.js";
 import { createSignedFeedUpdater, readUpdateSigningKey } from "../update/signed-feed-updater.js";
 import { readTelemetryBuildSettings } from "../telemetry/telemetry-build-settings.js";
 import type { SettingsStore } from "../settings/settings-store.js";
@@ -115,6 +116,8 @@ export interface ShellServiceFactories {
   createCaptureGate?(options: { getSettings(): AppSettings; platform: NodeJS.Platform }): CaptureGate;
   probeScreenPipeline?: ProbeScreenPipeline;
   startAutoUpdate?: StartAutoUpdate;
+  /** Installs a staged release at quit; runs only when the update gate let this build update. */
+  installStagedUpdate?: (appInfo: AppInfo, logger: Logger) => unknown;
 }
 
 export interface CompositionRootOptions {
@@ -413,6 +416,14 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
             stagingDir: join(userDataDir, "updates"),
           }),
       }),
+    installStagedUpdate: (appInfo, logger) =>
+      installStagedRelease({
+        programDir: options.cwd,
+        stagingDir: join(userDataDir, "updates"),
+        publicKeyPem: readUpdateSigningKey(options.resourcesRoot),
+        currentVersion: appInfo.version,
+        logger,
+      }),
     createTelemetryClient: (telemetryOptions) =>
       createProductAnalytics({
         getSettings: getters.getSettings,
@@ -443,6 +454,8 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
   let steamReady = false;
   let cloudSync: Promise<void> | null = null;
   let fatal = false;
+  /** Whether the update gate let this run update itself (decided once, at start). */
+  let updatesEnabled = false;
 
   const exit = options.exit ?? ((code: number) => void shell.exit(code));
   const shutdown = createShutdownController({
@@ -955,7 +968,14 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     { name: "background memory start", run: () => slots.backgroundMemory?.start() },
     { name: "voice lag monitor", run: () => slots.voiceRuntime?.startDiagnosticsLagMonitor() },
     { name: "voice hotkey", run: () => slots.voiceRuntime?.syncHotkey() },
-    { name: "auto-update", run: () => shellServices.startAutoUpdate?.(options.appInfo.getAppInfo(), root) },
+    {
+      name: "auto-update",
+      run: () => {
+        const result = shellServices.startAutoUpdate?.(options.appInfo.getAppInfo(), root);
+        updatesEnabled = (result as { status?: unknown } | undefined)?.status === "enabled";
+        return result;
+      },
+    },
     { name: "app started event", run: () => slots.telemetry?.captureAppStarted() },
   ];
 
@@ -1023,6 +1043,9 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     // Chromium closes before the single-instance lock is released at exit, so a launch right
     // after the quit never finds the browser profile still in use.
     guarded("window host", () => windowHost?.close()),
+    // A staged release is installed once nothing of this run uses the program folder any more, so
+    // that the next start (a relaunch, or the launch that "--quit-for-update" made way for) runs it.
+    guarded("update install", () => (updatesEnabled ? shellServices.installStagedUpdate?.(options.appInfo.getAppInfo(), root) : undefined)),
     // What the analytics client still holds (the session's end among it) leaves before the exit.
     guarded("telemetry delivery", () => (slots.telemetry as { flush?(): Promise<void> } | null)?.flush?.()),
   ];

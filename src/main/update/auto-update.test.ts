@@ -7,7 +7,8 @@ import { startFakeUpdateFeed, type FakeUpdateFeed } from "../../../tests/fakes/f
 import { appInfoFrom, type AppInfo, type BuildInfo } from "../build-info.js";
 import type { LogLevel } from "../logging/log-types.js";
 import { autoUpdateFeedUrl, startAutoUpdate } from "./auto-update.js";
-import { createSignedFeedUpdater, isAllowedFeedAddress, isNewerVersion } from "./signed-feed-updater.js";
+import { createSignedFeedUpdater, isAllowedFeedAddress } from "./signed-feed-updater.js";
+import { isNewerVersion } from "./staged-release.js";
 
 const feeds: FakeUpdateFeed[] = [];
 const folders: string[] = [];

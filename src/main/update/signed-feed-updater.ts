@@ -2,24 +2,20 @@
 // release only when every check holds. The feed must be https (plain http only on loopback, for
 // tests); the manifest is signed with Ed25519 by a key pair whose public half ships in the build;
 // the artifact's size and SHA-512 must be those the signed manifest names. Any mismatch is an
-// "error" event and nothing is staged. Installing the staged release is left to the next start.
+// "error" event and nothing is staged. The stage is the artifact and, written last, the signed
+// manifest as served ("release.json"), so that the install at quit can check it all again.
 //
 // Feed layout under the feed address: "<channel or latest>.json" holding
 // {"manifest": "<JSON text>", "signature": "<base64 Ed25519 signature of that text>"}, where the
 // manifest is {"version", "file" (a name in the feed folder), "size" (bytes), "sha512" (base64)}.
-import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
+import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { AutoUpdater, UpdaterEvent } from "./auto-update.js";
+import { isNewerVersion, stagedReleaseFileName, verifiedManifest, type UpdateManifest } from "./staged-release.js";
 
-export interface UpdateManifest {
-  version: string;
-  file: string;
-  size: number;
-  sha512: string;
-}
 
 export interface SignedFeedUpdaterOptions {
   currentVersion: string;
@@ -44,43 +40,10 @@ export function isAllowedFeedAddress(address: string): boolean {
   }
 }
 
-/** Compares dotted versions numerically ("1.10.0" > "1.9.2"); a pre-release suffix sorts before its release. */
-export function isNewerVersion(candidate: string, current: string): boolean {
-  const parts = (version: string) => {
-    const [main, pre] = version.split("-", 2);
-    return { numbers: main.split(".").map((part) => Number.parseInt(part, 10) || 0), pre: pre ?? null };
-  };
-  const a = parts(candidate);
-  const b = parts(current);
-  for (let index = 0; index < Math.max(a.numbers.length, b.numbers.length); index += 1) {
-    const diff = (a.numbers[index] ?? 0) - (b.numbers[index] ?? 0);
-    if (diff !== 0) return diff > 0;
-  }
-  if (a.pre === b.pre) return false;
-  if (a.pre === null) return true;
-  if (b.pre === null) return false;
-  return a.pre > b.pre;
-}
-
-function parseManifest(text: string): UpdateManifest {
-  const value = JSON.parse(text) as Record<string, unknown>;
-  const { version, file, size, sha512 } = value;
-  if (typeof version !== "string" || !/^\d+(\.\d+)*(-[0-9A-Za-z.-]+)?$/.test(version)) throw new Error("Update manifest has no valid version");
-  if (typeof file !== "string" || file === "" || file.includes("/") || file.includes("\\") || file.startsWith(".")) {
-    throw new Error("Update manifest names no valid file");
-  }
-  if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0) throw new Error("Update manifest has no valid size");
-  if (typeof sha512 !== "string" || Buffer.from(sha512, "base64").length !== 64) throw new Error("Update manifest has no valid SHA-512");
-  return { version, file, size, sha512 };
-}
-
 class SignedFeedUpdater extends EventEmitter implements AutoUpdater {
   private feed: { url: string; channel: string | null } | null = null;
-  private readonly key: KeyObject | null;
-
   constructor(private readonly options: SignedFeedUpdaterOptions) {
     super();
-    this.key = options.publicKeyPem ? createPublicKey(options.publicKeyPem) : null;
   }
 
   setFeedURL(feed: { provider: "generic"; url: string; channel: string | null }): void {
@@ -102,7 +65,8 @@ class SignedFeedUpdater extends EventEmitter implements AutoUpdater {
 
   private async check(): Promise<UpdateManifest | null> {
     if (!this.feed) throw new Error("No update feed is set");
-    if (!this.key) throw new Error("This build ships no update signing key");
+    const publicKeyPem = this.options.publicKeyPem;
+    if (!publicKeyPem) throw new Error("This build ships no update signing key");
     const base = `${this.feed.url.replace(/\/+$/, "")}/`;
     if (!isAllowedFeedAddress(base)) throw new Error(`Update feed is not https: ${new URL(base).origin}`);
     const get = this.options.fetch ?? fetch;
@@ -112,11 +76,7 @@ class SignedFeedUpdater extends EventEmitter implements AutoUpdater {
     const indexResponse = await get(indexUrl, { redirect: "error" });
     if (!indexResponse.ok) throw new Error(`Update feed answered ${indexResponse.status}`);
     const signed = (await indexResponse.json()) as { manifest?: unknown; signature?: unknown };
-    if (typeof signed.manifest !== "string" || typeof signed.signature !== "string") throw new Error("Update feed holds no signed manifest");
-    if (!verify(null, Buffer.from(signed.manifest, "utf8"), this.key, Buffer.from(signed.signature, "base64"))) {
-      throw new Error("Update manifest signature does not match the build's key");
-    }
-    const manifest = parseManifest(signed.manifest);
+    const manifest = verifiedManifest(signed, publicKeyPem);
     const info = { version: manifest.version, file: manifest.file, size: manifest.size };
     if (!isNewerVersion(manifest.version, this.options.currentVersion)) {
       this.emit("update-not-available", info);
@@ -136,13 +96,19 @@ class SignedFeedUpdater extends EventEmitter implements AutoUpdater {
     const folder = path.join(this.options.stagingDir, manifest.version);
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const target = path.join(folder, manifest.file);
+    const envelope = path.join(folder, stagedReleaseFileName);
     const temporary = `${target}.${process.pid}.tmp`;
+    const envelopeTemporary = `${envelope}.${process.pid}.tmp`;
     try {
+      // A stage is whole once its release.json is there: a download cut short leaves none.
+      await rm(envelope, { force: true });
       await writeFile(temporary, bytes, { mode: 0o600 });
-      await writeFile(`${target}.manifest.json`, `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 });
       await rename(temporary, target);
+      await writeFile(envelopeTemporary, `${JSON.stringify({ manifest: signed.manifest, signature: signed.signature })}\n`, { mode: 0o600 });
+      await rename(envelopeTemporary, envelope);
     } catch (error) {
       await rm(temporary, { force: true });
+      await rm(envelopeTemporary, { force: true });
       throw error;
     }
     this.emit("update-downloaded", { ...info, stagedPath: target });
