@@ -64,6 +64,7 @@ export interface UiohookKeyboardDeps {
   env?: NodeJS.ProcessEnv;
   /** How long the child may take to report that the hook runs. */
   readyTimeoutMs?: number;
+  platform?: NodeJS.Platform;
 }
 
 export function createUiohookKeyboardFactory(deps: UiohookKeyboardDeps): GlobalKeyboardFactory {
@@ -84,9 +85,15 @@ export function createUiohookKeyboardFactory(deps: UiohookKeyboardDeps): GlobalK
 
     const launch = (): Promise<void> =>
       new Promise<void>((resolve, reject) => {
+        const env = deps.env ?? process.env;
+        // Without a display the hook would only abort its process (and maybe leave a core file).
+        if ((deps.platform ?? process.platform) === "linux" && !env.DISPLAY) {
+          reject(new Error("There is no X display to watch the keyboard on (DISPLAY is not set)."));
+          return;
+        }
         const modulePath = deps.modulePath ?? createRequire(import.meta.url).resolve("uiohook-napi");
         const started = deps.runner.start(deps.nodePath ?? process.execPath, ["-e", childScript, modulePath], {
-          env: deps.env ?? process.env,
+          env,
           stdio: ["pipe", "pipe", "pipe"],
         });
         child = started;
