@@ -35,12 +35,17 @@ afterAll(async () => {
   await cloud?.close();
 });
 afterEach(async () => {
-  await disposeInProcess(program);
-  program = null;
-  home = null;
-  limits = [];
-  opened = [];
-  cloud.requests.length = 0;
+  try {
+    await disposeInProcess(program);
+  } finally {
+    // A launch that failed leaves its folder without a program to remove it.
+    home?.dispose();
+    program = null;
+    home = null;
+    limits = [];
+    opened = [];
+    cloud.requests.length = 0;
+  }
 });
 
 const expire = () => {

@@ -36,10 +36,15 @@ afterAll(async () => {
   await cloud?.close();
 });
 afterEach(async () => {
-  await disposeInProcess(program);
-  program = null;
-  home = null;
-  opened = [];
+  try {
+    await disposeInProcess(program);
+  } finally {
+    // A launch that failed leaves its folder without a program to remove it.
+    home?.dispose();
+    program = null;
+    home = null;
+    opened = [];
+  }
 });
 
 // A busy machine may take seconds to start a page or to run tesseract; the test's limit bounds the wait.

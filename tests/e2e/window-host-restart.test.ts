@@ -3,13 +3,15 @@
 // a short time end the program with 1, and the OS's end signal while Chromium is gone still ends it.
 import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureBuilt, readDebugLog, spawnProgram, tempHome, waitForLog, type LogRecord, type SpawnedProgram, type TempHome } from "./fixtures/app-fixture.js";
+import { ensureBuilt, readDebugLog, spawnProgram, stopProgram, tempHome, waitForLog, type LogRecord, type SpawnedProgram, type TempHome } from "./fixtures/app-fixture.js";
 
 const homes: TempHome[] = [];
 const running: SpawnedProgram[] = [];
 beforeAll(() => ensureBuilt());
-afterAll(() => {
-  for (const program of running) program.child.kill("SIGKILL");
+afterAll(async () => {
+  // A program a failed test left running ends as on the OS's end signal: its Chromium closes and
+  // its single-instance socket goes before its folders are removed.
+  await Promise.all(running.map((program) => stopProgram(program)));
   for (const home of homes) home.dispose();
 });
 
@@ -32,11 +34,15 @@ function chromiumOf(program: SpawnedProgram): number {
 }
 
 async function waitForCount(dir: string, test: (record: LogRecord) => boolean, count: number): Promise<LogRecord[]> {
-  const deadline = Date.now() + 30_000;
+  // A restart on a busy machine can take a Chromium start that is cut short and made again.
+  const deadline = Date.now() + 60_000;
   for (;;) {
     const found = readDebugLog(dir).filter(test);
     if (found.length >= count) return found;
-    if (Date.now() > deadline) throw new Error(`Fewer than ${count} matching log records`);
+    if (Date.now() > deadline) {
+      const last = readDebugLog(dir).slice(-12).map((record) => record.msg);
+      throw new Error(`Fewer than ${count} matching log records; the last ones: ${last.join(", ")}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -74,7 +80,7 @@ describe("when Chromium dies", () => {
     const records = readDebugLog(dir);
     expect(records.find((record) => record.msg === "window_host.given_up")).toMatchObject({ level: 50, restarts: 3 });
     expect(records.some((record) => record.msg === "App shutdown completed")).toBe(true);
-  }, 120_000);
+  }, 240_000);
 
   it("still ends on the OS's end signal while Chromium is gone", async () => {
     const { home, program } = launch("chromium-gone-sigterm");

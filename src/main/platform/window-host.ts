@@ -14,7 +14,7 @@
 //   bridge takes the binding off the page's global object, so page scripts reach the back end
 //   only through the bridge's objects.
 import { EventEmitter } from "node:events";
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from "playwright-core";
+import { chromium, errors, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from "playwright-core";
 import { randomBytes } from "node:crypto";
 import { readlinkSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -128,7 +128,18 @@ export interface WindowHostOptions {
   responsiveness?: ResponsivenessOptions;
   /** Receives the crash envelopes a window's main frame hands over; dropped when absent. */
   onCrashEnvelope?: (window: WindowName, body: string) => void;
+  /** The time limit of each try at starting Chromium, in order; `chromiumStartLimitsMs` by default. */
+  startLimitsMs?: readonly number[];
 }
+
+/**
+ * How long each try at starting Chromium may take. A start that never completes is seen on a
+ * busy machine: the app page's first document commits while the automation attaches, Chromium
+ * reports no navigation for it, and the launch would wait for one until its own three minutes
+ * ran out. A healthy start takes seconds, so the first try is cut short and started again; the
+ * last try is the patient one.
+ */
+export const chromiumStartLimitsMs: readonly number[] = [30_000, 120_000];
 
 /** A window that was open when its host went away. */
 export interface OpenWindowRecord {
@@ -581,6 +592,14 @@ const profileLockNames = ["SingletonLock", "SingletonCookie", "SingletonSocket"]
  * Answers the "host-pid" text of the lock removed, or null.
  */
 export function clearForeignProfileLock(profileDir: string, thisHost: string = hostname()): string | null {
+  const lock = profileLock(profileDir);
+  if (!lock || lock.host === thisHost) return null;
+  for (const name of profileLockNames) rmSync(join(profileDir, name), { force: true });
+  return lock.owner;
+}
+
+/** The profile's lock as Chromium writes it: a link to "host-pid". */
+function profileLock(profileDir: string): { owner: string; host: string; pid: number } | null {
   let owner: string;
   try {
     owner = readlinkSync(join(profileDir, "SingletonLock"));
@@ -588,10 +607,28 @@ export function clearForeignProfileLock(profileDir: string, thisHost: string = h
     return null;
   }
   const separator = owner.lastIndexOf("-");
-  const lockHost = separator > 0 ? owner.slice(0, separator) : owner;
-  if (lockHost === thisHost) return null;
-  for (const name of profileLockNames) rmSync(join(profileDir, name), { force: true });
-  return owner;
+  if (separator <= 0) return { owner, host: owner, pid: 0 };
+  return { owner, host: owner.slice(0, separator), pid: Number(owner.slice(separator + 1)) };
+}
+
+/** Resolves once no Chromium of this machine holds the profile's lock, or after `limitMs`. */
+async function profileReleased(profileDir: string, limitMs = 40_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const lock = profileLock(profileDir);
+    if (!lock || lock.host !== hostname() || !Number.isInteger(lock.pid) || lock.pid <= 0 || !processAlive(lock.pid)) return;
+    if (Date.now() > deadline) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: unknown }).code === "EPERM";
+  }
 }
 
 export const offScreenStartArg = "--window-position=-32000,-32000";
@@ -616,7 +653,7 @@ export async function launchWindowHost(options: WindowHostOptions): Promise<Wind
   const executablePath = findChromium({ explicitPath: options.executablePath, env });
   const foreignLock = clearForeignProfileLock(options.profileDir);
   if (foreignLock !== null) options.logger("warn", "window_host.foreign_profile_lock_removed", { profileDir: options.profileDir, lockedBy: foreignLock });
-  const context = await chromium.launchPersistentContext(options.profileDir, {
+  const launchOptions: Parameters<typeof chromium.launchPersistentContext>[1] = {
     executablePath,
     headless,
     viewport: null,
@@ -636,7 +673,20 @@ export async function launchWindowHost(options: WindowHostOptions): Promise<Wind
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-  });
+  };
+  const limits = options.startLimitsMs ?? chromiumStartLimitsMs;
+  let context: BrowserContext | null = null;
+  for (let attempt = 1; context === null; attempt += 1) {
+    try {
+      context = await chromium.launchPersistentContext(options.profileDir, { ...launchOptions, timeout: limits[attempt - 1] });
+    } catch (error) {
+      if (!(error instanceof errors.TimeoutError) || attempt >= limits.length) throw error;
+      options.logger("warn", "window_host.start_timed_out", { attempt, timeoutMs: limits[attempt - 1], error: errorMessage(error) });
+      // Playwright closes the browser of that try in the background; a Chromium started on the
+      // profile while it still runs would hand itself over to it and end.
+      await profileReleased(options.profileDir);
+    }
+  }
   const desktop = options.x11Desktop !== undefined ? options.x11Desktop : headless ? null : await connectX11Desktop(env, options.logger);
   const host = new ChromiumWindowHost(options, context, headless, desktop);
   try {
