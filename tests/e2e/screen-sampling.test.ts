@@ -80,7 +80,7 @@ describe("sampling the screen in the running back end", () => {
     home.writeConfig(recordingConfig("standard"));
     const runner = createProcessRunner({ logger: quiet });
     const os = { ...createLinuxOsServices({ runner, logger: quiet, env: { ...env, XDG_CONFIG_HOME: home.configHome } }), powerMonitor: power };
-    program = await startInProcess({ home, env: { ...env, XDG_CONFIG_HOME: home.configHome, QUILLORY_HEADLESS: "1" }, os, runner, timers });
+    program = await startInProcess({ home, env: { ...env, XDG_CONFIG_HOME: home.configHome, QUILLORY_HEADLESS: "1" }, os, runner, timers, now: timers.now });
   }, 90_000);
   afterAll(() => disposeInProcess(program));
 
