@@ -19,6 +19,7 @@ import { baseChromiumArgs } from "../../src/main/platform/window-host.js";
 import {
   disposeInProcess,
   programEnv,
+  readDebugLog,
   repoRoot,
   spawnCollected,
   spawnProgram,
@@ -27,7 +28,7 @@ import {
   waitForLog,
   type InProcessProgram,
 } from "./fixtures/app-fixture.js";
-import { heldTimers } from "./fixtures/held-timers.js";
+import { heldTimers, realDelayLimitMs } from "./fixtures/held-timers.js";
 import { startXvfb, type XServer } from "./fixtures/xvfb.js";
 
 const quiet = () => {};
@@ -160,10 +161,18 @@ describe("a back end killed while its batch is open", () => {
     });
     try {
       await expect.poll(() => first.output(), { timeout: 60_000 }).toContain("ready");
-      await waitForLog(home.userDataDir, (record) => record.msg === "Activity sampler sampler.timer_scheduled" && record.scheduledDelayMs === interval, 60_000);
-      first.child.kill("SIGUSR2");
-      const opened = await waitForLog(home.userDataDir, (record) => record.event === "batch.opened", 60_000);
-      await waitForLog(home.userDataDir, (record) => record.event === "sample.kept", 30_000);
+      // Each held wait of the sampler is fired once it is scheduled, until a sample is kept: on a
+      // busy machine the start-up probe or a grab can overrun its limit, and the next tick tries again.
+      const records = () => readDebugLog(home.userDataDir);
+      const heldWaits = () => records().filter((record) => record.event === "sampler.timer_scheduled" && record.scheduledDelayMs >= realDelayLimitMs).length;
+      const kept = () => records().some((record) => record.event === "sample.kept");
+      for (let fired = 0; fired < 5 && !kept(); fired += 1) {
+        await expect.poll(heldWaits, { timeout: 60_000 }).toBeGreaterThan(fired);
+        first.child.kill("SIGUSR2");
+        await expect.poll(() => kept() || heldWaits() > fired + 1, { timeout: 60_000 }).toBe(true);
+      }
+      expect(kept()).toBe(true);
+      const opened = records().find((record) => record.event === "batch.opened")!;
       first.child.kill("SIGKILL");
       expect((await first.exit).signal).toBe("SIGKILL");
       const store = openActivityStore(join(home.userDataDir, "activity.sqlite3"));

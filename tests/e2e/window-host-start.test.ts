@@ -1,8 +1,9 @@
 // Starting Chromium when a start never completes: the try is given up at its time limit and
 // Chromium is started again on the same profile, and a launch whose every try hangs fails with
-// the time-out instead of waiting on. The Chromium program here hangs as many times as the test
+// the time-out instead of waiting on; a Chromium still holding the profile is waited for. The Chromium program here hangs as many times as the test
 // says before it runs the real one.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import { appendFileSync, chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { errors } from "playwright-core";
@@ -30,7 +31,7 @@ afterEach(async () => {
  */
 function hangingChromium(folder: string, hangs: number): { path: string; journal(): string[] } {
   const journal = join(folder, "journal");
-  writeFileSync(journal, "");
+  appendFileSync(journal, "");
   const hanger = join(folder, "hanger.mjs");
   writeFileSync(
     hanger,
@@ -68,8 +69,8 @@ createReadStream("", { fd: 3 }).on("data", (chunk) => {
   return { path, journal: () => readFileSync(journal, "utf8").split("\n").filter(Boolean) };
 }
 
-async function launch(hangs: number, startLimitsMs: number[]) {
-  root = mkdtempSync(join(tmpdir(), "quillory-host-start-"));
+async function launch(hangs: number, startLimitsMs: number[], folder?: string) {
+  root = folder ?? mkdtempSync(join(tmpdir(), "quillory-host-start-"));
   writeFiles(join(root, "app"), { "renderer/pet/index.html": "<!doctype html><title>pet</title><p>here</p>" });
   const chromium = hangingChromium(root, hangs);
   const log = recordingLogger();
@@ -88,6 +89,22 @@ async function launch(hangs: number, startLimitsMs: number[]) {
   return { started, chromium, log };
 }
 
+/** A Chromium of an instance just killed: it holds the profile's lock a moment, then ends. */
+function endingChromium(profileDir: string, journal: string): ChildProcess {
+  mkdirSync(profileDir, { recursive: true });
+  const script = `
+    const { appendFileSync, rmSync, symlinkSync } = require("node:fs");
+    const lock = ${JSON.stringify(join(profileDir, "SingletonLock"))};
+    symlinkSync(require("node:os").hostname() + "-" + process.pid, lock);
+    process.stdout.write("holding\\n");
+    setTimeout(() => {
+      rmSync(lock, { force: true });
+      appendFileSync(${JSON.stringify(journal)}, "closed\\n");
+    }, 1_500);
+  `;
+  return spawn(process.execPath, ["-e", script, "--", `--user-data-dir=${profileDir}`], { stdio: ["ignore", "pipe", "inherit"] });
+}
+
 describe("starting Chromium", () => {
   it("gives a start that never completes up at its limit and starts Chromium again", async () => {
     const { started, chromium, log } = await launch(1, [2_000, 90_000]);
@@ -101,6 +118,19 @@ describe("starting Chromium", () => {
     await window.loadURL("app-resource://local/renderer/pet/index.html");
     expect(await window.getPage().locator("p").innerText()).toBe("here");
   }, 150_000);
+
+  it("waits for the Chromium of an instance just ended to let go of the profile", async () => {
+    root = mkdtempSync(join(tmpdir(), "quillory-host-start-"));
+    const journal = join(root, "journal");
+    const previous = endingChromium(join(root, "profile"), journal);
+    await new Promise((resolve, reject) => {
+      previous.stdout!.once("data", resolve);
+      previous.once("exit", (code) => reject(new Error(`The previous Chromium ended at once (${code}).`)));
+    });
+    const { started, chromium } = await launch(0, [90_000], root);
+    host = await started;
+    expect(chromium.journal()).toEqual(["closed", "start"]);
+  }, 120_000);
 
   it("fails with the time-out once every try has hung", async () => {
     const { started, chromium, log } = await launch(2, [1_000, 1_000]);

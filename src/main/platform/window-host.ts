@@ -16,10 +16,10 @@
 import { EventEmitter } from "node:events";
 import { chromium, errors, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from "playwright-core";
 import { randomBytes } from "node:crypto";
-import { readlinkSync, rmSync } from "node:fs";
+import { readFileSync, readlinkSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { hostname } from "node:os";
-import { basename, join } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { errorMessage } from "../core/errors.js";
 import type { Logger } from "../logging/log-types.js";
 import type { WindowName } from "../../shared/window-names.js";
@@ -612,23 +612,32 @@ function profileLock(profileDir: string): { owner: string; host: string; pid: nu
 }
 
 /** Resolves once no Chromium of this machine holds the profile's lock, or after `limitMs`. */
-async function profileReleased(profileDir: string, limitMs = 40_000): Promise<void> {
+async function profileReleased(profileDir: string, limitMs: number): Promise<void> {
   const deadline = Date.now() + limitMs;
   for (;;) {
     const lock = profileLock(profileDir);
-    if (!lock || lock.host !== hostname() || !Number.isInteger(lock.pid) || lock.pid <= 0 || !processAlive(lock.pid)) return;
+    if (!lock || lock.host !== hostname() || !Number.isInteger(lock.pid) || lock.pid <= 0 || !holdsProfile(lock.pid, profileDir)) return;
     if (Date.now() > deadline) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
-function processAlive(pid: number): boolean {
+/** Whether the process is alive and, where its command line can be read, a Chromium on this profile. */
+function holdsProfile(pid: number, profileDir: string): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return (error as { code?: unknown }).code === "EPERM";
+    if ((error as { code?: unknown }).code !== "EPERM") return false;
   }
+  let commandLine: string;
+  try {
+    commandLine = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+  } catch {
+    return true;
+  }
+  // A process that took the number of one that ended long ago holds nothing.
+  const args = commandLine.split("\0");
+  return args.includes(`--user-data-dir=${profileDir}`) || args.includes(`--user-data-dir=${resolve(profileDir)}`);
 }
 
 export const offScreenStartArg = "--window-position=-32000,-32000";
@@ -674,6 +683,9 @@ export async function launchWindowHost(options: WindowHostOptions): Promise<Wind
     handleSIGTERM: false,
     handleSIGHUP: false,
   };
+  // The Chromium of an instance that was just killed ends once it notices (its lock goes with
+  // it); this instance holds the single-instance lock, so no other one is about to use the profile.
+  await profileReleased(options.profileDir, 15_000);
   const limits = options.startLimitsMs ?? chromiumStartLimitsMs;
   let context: BrowserContext | null = null;
   for (let attempt = 1; context === null; attempt += 1) {
@@ -683,8 +695,9 @@ export async function launchWindowHost(options: WindowHostOptions): Promise<Wind
       if (!(error instanceof errors.TimeoutError) || attempt >= limits.length) throw error;
       options.logger("warn", "window_host.start_timed_out", { attempt, timeoutMs: limits[attempt - 1], error: errorMessage(error) });
       // Playwright closes the browser of that try in the background; a Chromium started on the
-      // profile while it still runs would hand itself over to it and end.
-      await profileReleased(options.profileDir);
+      // profile while it still runs would hand itself over to it and end. Past Playwright's own
+      // limit for that close it has been killed.
+      await profileReleased(options.profileDir, 40_000);
     }
   }
   const desktop = options.x11Desktop !== undefined ? options.x11Desktop : headless ? null : await connectX11Desktop(env, options.logger);
