@@ -49,6 +49,8 @@ const fixturePage = {
 
 let root: string;
 const hosts: WindowHost[] = [];
+/** Every start gets a profile of its own, a start that failed included. */
+let profiles = 0;
 
 async function startHost(pagesRoot: string, bridgeScript: string | null): Promise<WindowHost> {
   const logger = () => {};
@@ -58,7 +60,7 @@ async function startHost(pagesRoot: string, bridgeScript: string | null): Promis
     getRoots: () => ({ pagesRoot, resourcesRoot: join(root, "resources"), modelsRoot: join(root, "models") }),
     logger,
   });
-  const host = await launchWindowHost({ logger, ipcMain, resources, profileDir: join(root, `profile-${hosts.length}`), bridgeScript, headless: true });
+  const host = await launchWindowHost({ logger, ipcMain, resources, profileDir: join(root, `profile-${(profiles += 1)}`), bridgeScript, headless: true });
   hosts.push(host);
   return host;
 }
@@ -77,8 +79,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const host of hosts) await host.close();
-  rmSync(root, { recursive: true, force: true });
+  try {
+    for (const host of hosts) await host.close();
+  } finally {
+    if (root) rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+  }
 });
 
 describe("the page build", () => {
