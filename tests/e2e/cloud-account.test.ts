@@ -4,7 +4,7 @@
 // The cloud's time limit and the pause between purchase polls are driven by the test.
 import { existsSync, mkdirSync, readFileSync, rmdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { createCharacterStore } from "../../src/main/agent/character/character-store.js";
 import { defaultCharacterState } from "../../src/main/agent/character/character-state.js";
 import { createActivityRuntime } from "../../src/main/activity/activity-runtime.js";
@@ -17,7 +17,7 @@ import { createSteamRuntime } from "../../src/main/steam/steam-runtime.js";
 import { vendorCloudDefaultBaseURL } from "../../src/main/config/provider-catalog.js";
 import { installFakeCloudAccount, type FakeCloudAccount } from "../fakes/fake-cloud-account.js";
 import { startFakeVendorCloud, type FakeVendorCloud } from "../fakes/fake-vendor-cloud.js";
-import { disposeInProcess, readDebugLog, startInProcess, tempHome, type InProcessProgram, type TempHome } from "./fixtures/app-fixture.js";
+import { disposeInProcess, inProcessTrail, readDebugLog, startInProcess, tempHome, type InProcessProgram, type TempHome } from "./fixtures/app-fixture.js";
 
 let cloud: FakeVendorCloud;
 let account: FakeCloudAccount;
@@ -33,6 +33,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await cloud?.close();
+});
+beforeEach(() => {
+  onTestFailed(() => console.error(inProcessTrail()));
 });
 afterEach(async () => {
   try {
@@ -84,6 +87,9 @@ async function restart(extra: Parameters<typeof launch>[0] = {}): Promise<InProc
   return launch(extra);
 }
 
+// What the test waits for comes within moments on an idle machine and can take seconds on a busy one.
+const patient = { timeout: 30_000 };
+
 const pet = () => program!.windows.getPetWindow()!;
 const workspace = () => program!.windows.getPomodoroWindow()!;
 
@@ -104,11 +110,12 @@ async function call<A>(window: HostWindow, fn: (arg: A) => unknown, arg?: A): Pr
 
 async function recordCloudPushes(): Promise<void> {
   for (const window of [pet(), workspace()]) {
-    await call(window, () => {
+    const recording = await call(window, () => {
       const seen: unknown[] = [];
       (globalThis as { cloudStates?: unknown[] }).cloudStates = seen;
       petAPI.onCloudStateChanged((state) => seen.push(state));
     });
+    if (!recording.ok) throw new Error(recording.error);
   }
 }
 
@@ -147,7 +154,7 @@ describe("the cloud account in the running program", () => {
     });
     expect(request.headers.authorization).toBeUndefined();
     for (const window of [pet(), workspace()]) {
-      await expect.poll(async () => (await pushesTo(window)).map((state) => state.session)).toContain("signingIn");
+      await expect.poll(async () => (await pushesTo(window)).map((state) => state.session), patient).toContain("signingIn");
     }
 
     const refused = await call(workspace(), () => todoAPI.confirmCloudEmailAuth({ email: "a@b.com", otp: "12345" }));
@@ -166,6 +173,7 @@ describe("the cloud account in the running program", () => {
     expect(logText).not.toContain(token);
   }, 120_000);
 
+  // Four starts of the program: each may take a Chromium start cut short and made again on a busy machine.
   it("starts stale from the saved session, survives a cloud that never answers, and signs out on an expired session", async () => {
     await launch();
     await signInFromWorkspace();
@@ -174,11 +182,11 @@ describe("the cloud account in the running program", () => {
     account.failNext("GET /me", "hang");
     await restart();
     expect((await cloudState()).value).toEqual({ session: "signedIn", email: "a@b.com", stale: true });
-    await expect.poll(() => cloud.requests.filter((entry) => entry.path === "/me").length).toBe(1);
+    await expect.poll(() => cloud.requests.filter((entry) => entry.path === "/me").length, patient).toBe(1);
     expect(limits.length).toBeGreaterThan(0);
 
     expire();
-    await expect.poll(async () => (await cloudState()).value.availability).toBe("unreachable");
+    await expect.poll(async () => (await cloudState()).value.availability, patient).toBe("unreachable");
     expect((await cloudState()).value).toMatchObject({ session: "signedIn", stale: true, lastError: "unreachable" });
     expect(existsSync(sessionFile())).toBe(true);
 
@@ -188,12 +196,12 @@ describe("the cloud account in the running program", () => {
     // The next start finds the session expired at the cloud: it is deleted and the account ends signed out.
     account.failNext("GET /me", { status: 401, body: { error: "session_expired", message: "Session expired." } });
     await restart();
-    await expect.poll(async () => (await cloudState()).value).toEqual({ session: "signedOut" });
+    await expect.poll(async () => (await cloudState()).value, patient).toEqual({ session: "signedOut" });
     expect(existsSync(sessionFile())).toBe(false);
     await restart();
     expect((await cloudState()).value).toEqual({ session: "signedOut" });
     expect(cloud.requests.filter((entry) => entry.path === "/me")).toHaveLength(3);
-  }, 90_000);
+  }, 240_000);
 
   it("waits out a purchase kept pending and answers it timed out, opening only the checkout page", async () => {
     await launch();
@@ -238,7 +246,7 @@ describe("the cloud account in the running program", () => {
     account.care.beforeReply = null;
     await launch();
 
-    await expect.poll(() => program!.log.some((entry) => entry.message === "Paid headpat startup recovery finished"), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => program!.log.some((entry) => entry.message === "Paid headpat startup recovery finished"), patient).toBe(true);
     expect(program!.log.find((entry) => entry.message === "Paid headpat startup recovery finished")?.meta).toMatchObject({ outcome: "applied" });
     expect(account.care.ledger).toHaveLength(1);
     expect(account.care.requests.map((entry) => entry.operationId)).toEqual([pending.pendingPaidCare.operationId, pending.pendingPaidCare.operationId]);
@@ -253,7 +261,7 @@ describe("the cloud account in the running program", () => {
     expect(care.next.discontent).toBe(Math.max(0, Math.round((care.previous.discontent - 20) * 100) / 100));
     expect(care.next.loneliness).toBe(Math.max(0, Math.round((care.previous.loneliness - 20) * 100) / 100));
     expect(care.previous.discontent).toBeGreaterThan(20);
-  }, 90_000);
+  }, 180_000);
 
   it("signs a Steam build in with the Steam user and releases the ticket once", async () => {
     let steamworks: FakeSteamworks | null = null;
@@ -267,7 +275,7 @@ describe("the cloud account in the running program", () => {
         },
       },
     });
-    await expect.poll(async () => (await cloudState()).value.realm, { timeout: 10_000 }).toBe("steam");
+    await expect.poll(async () => (await cloudState()).value.realm, patient).toBe("steam");
     expect((await cloudState()).value).toMatchObject({ session: "signedIn", steamId: "76561198000000001", stale: false });
     expect(steamworks!.tickets.map((ticket) => ticket.identity)).toEqual(["quillory-cloud"]);
     expect(steamworks!.cancelled).toEqual([1]);
@@ -319,7 +327,7 @@ describe("the cloud account in the running program", () => {
     const moved = await call(workspace(), () => todoAPI.completeMoveInOnboarding());
     expect(moved).toMatchObject({ ok: true, value: { recordingChoice: "recording", welcomeSent: true, starterGranted: true, balanceCookies: 1800 } });
     const welcomes = async () => ((await call(pet(), () => (globalThis as { welcomes?: string[] }).welcomes)) as { value?: string[] }).value;
-    await expect.poll(welcomes).toEqual([
+    await expect.poll(welcomes, patient).toEqual([
       "これで住みつけたよ。先に用事をしてて。話したくなったら、私をクリックしてね。",
     ]);
     const after = home!.readConfig();

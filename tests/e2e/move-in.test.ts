@@ -6,7 +6,7 @@
 import { join } from "node:path";
 import sharp from "sharp";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { createScreenPipeline } from "../../src/main/activity/capture-gate/screen-pipeline.js";
 import type { ShellServiceFactories } from "../../src/main/app/composition-root.js";
 import { createCloudAccountClient } from "../../src/main/cloud/cloud-account-client.js";
@@ -19,7 +19,7 @@ import { createSteamRuntime } from "../../src/main/steam/steam-runtime.js";
 import { legalPageUrls } from "../../src/shared/legal-pages.js";
 import { installFakeCloudAccount, type FakeCloudAccount } from "../fakes/fake-cloud-account.js";
 import { startFakeVendorCloud, type FakeVendorCloud } from "../fakes/fake-vendor-cloud.js";
-import { disposeInProcess, inPage, simulatedDesktop, startInProcess, tempHome, type InProcessProgram, type TempHome } from "./fixtures/app-fixture.js";
+import { disposeInProcess, inProcessTrail, inPage, simulatedDesktop, startInProcess, tempHome, type InProcessProgram, type TempHome } from "./fixtures/app-fixture.js";
 
 let cloud: FakeVendorCloud;
 let account: FakeCloudAccount;
@@ -34,6 +34,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await cloud?.close();
+});
+beforeEach(() => {
+  onTestFailed(() => console.error(inProcessTrail()));
 });
 afterEach(async () => {
   try {
