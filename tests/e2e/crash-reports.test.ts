@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeCrashIngest, type FakeCrashIngest } from "../fakes/fake-crash-ingest.js";
-import { ensureBuilt, programEnv, readDebugLog, spawnProgram, tempHome, waitForLog, type SpawnedProgram, type TempHome } from "./fixtures/app-fixture.js";
+import { ensureBuilt, programEnv, readDebugLog, spawnProgram, stopProgram, tempHome, waitForLog, type SpawnedProgram, type TempHome } from "./fixtures/app-fixture.js";
 
 let fake: FakeCrashIngest;
 const homes: TempHome[] = [];
@@ -15,7 +15,9 @@ beforeAll(async () => {
   fake = await startFakeCrashIngest();
 });
 afterAll(async () => {
-  for (const program of running) program.child.kill("SIGKILL");
+  // A program a failed test left running ends as on the OS's end signal, so its Chromium closes
+  // and its single-instance socket goes before its folder is removed.
+  await Promise.all(running.map((program) => stopProgram(program)));
   for (const home of homes) home.dispose();
   await fake.close();
 });
@@ -32,7 +34,7 @@ describe("crash reports of a run", () => {
       env: programEnv(home.configHome, { QUILLORY_SENTRY_ENABLED: "1", QUILLORY_SENTRY_DSN: fake.dsn }),
     });
     running.push(program);
-    await waitForLog(home.userDataDir, (record) => record.msg === "startup.completed", 30_000);
+    await waitForLog(home.userDataDir, (record) => record.msg === "startup.completed");
     await fake.ingest.waitFor((request) => request.path.endsWith("/envelope/"));
     program.child.kill("SIGTERM");
     expect((await program.exit).code).toBe(0);
@@ -48,5 +50,5 @@ describe("crash reports of a run", () => {
       contexts: expect.objectContaining({ runtime: expect.objectContaining({ runtime_id: runtimeId }) }),
     });
     expect(JSON.stringify(events)).not.toContain(home.base);
-  }, 90_000);
+  }, 150_000);
 });

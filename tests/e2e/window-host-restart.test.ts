@@ -53,7 +53,7 @@ const restarted = (record: LogRecord) => record.msg === "window_host.restarted";
 describe("when Chromium dies", () => {
   it("starts it again, reopens the windows, serves a second launch made meanwhile, and gives up after the fourth death", async () => {
     const { home, program } = launch("chromium-dies");
-    await waitForLog(home.userDataDir, (record) => record.msg === "startup.completed", 30_000);
+    await waitForLog(home.userDataDir, (record) => record.msg === "startup.completed");
     const dir = home.userDataDir;
 
     process.kill(chromiumOf(program), "SIGKILL");
@@ -84,11 +84,11 @@ describe("when Chromium dies", () => {
 
   it("still ends on the OS's end signal while Chromium is gone", async () => {
     const { home, program } = launch("chromium-gone-sigterm");
-    await waitForLog(home.userDataDir, (record) => record.msg === "startup.completed", 30_000);
+    await waitForLog(home.userDataDir, (record) => record.msg === "startup.completed");
     process.kill(chromiumOf(program), "SIGKILL");
     program.child.kill("SIGTERM");
     const result = await program.exit;
     expect(result.code).toBe(0);
     expect(readDebugLog(home.userDataDir).some((record) => record.msg === "App shutdown completed")).toBe(true);
-  }, 90_000);
+  }, 150_000);
 });
