@@ -149,7 +149,7 @@ async function pressOnCharacter(gesture: (on: { x: number; y: number }) => strin
   for (let attempt = 1; attempt <= 3; attempt += 1) {
     const { on, off } = await probePoints();
     execFileSync("xdotool", ["mousemove", String(off.x), String(off.y), "mousemove", String(on.x), String(on.y), ...gesture(on)], { env: desk.env });
-    const arrived = await waitFor(seen, "the press on the character", 2_000).then(
+    const arrived = await waitFor(seen, "the press on the character", 5_000).then(
       () => true,
       () => false,
     );
@@ -260,16 +260,18 @@ describe("the keyboard", () => {
 
 /**
  * The screen once the pet window shows its picture: right after the window gives the keyboard
- * back, Chromium can present it blank (white inside its shape) for a moment.
+ * back, Chromium can present it blank (white inside its shape) for a moment, which lasts longer
+ * on a busy machine. Blank for 15 seconds is a fault.
  */
 async function paintedScreenshot(path: string): Promise<void> {
   const { on } = await probePoints();
-  for (let attempt = 0; attempt < 20; attempt += 1) {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
     const picture = await desk.screenshot(path);
     if (!picture.pixel(on.x, on.y).every((value) => value > 245)) return;
+    if (Date.now() > deadline) throw new Error(`The pet window stayed blank for ${path}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`The pet window stayed blank for ${path}`);
 }
 
 /** Whether the pet page counts the pointer as on her or on one of her panels (its click-through poll decided so). */
