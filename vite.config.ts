@@ -40,6 +40,11 @@ export function rendererBuildConfig(options: RendererBuildOptions): UserConfig {
     },
     // Module workers (the pet's speech worker) are bundled as modules of their own.
     worker: { format: "es" },
+    resolve: {
+      // ONNX Runtime's build that imports its compiled module's glue from where the worker says
+      // (the local resource scheme) instead of carrying a second copy of it in the page build.
+      alias: { "onnxruntime-web/wasm": fileURLToPath(new URL("./node_modules/onnxruntime-web/dist/ort.wasm.min.mjs", import.meta.url)) },
+    },
     logLevel: "warn",
   };
 }

@@ -9,12 +9,15 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-export const defaultBuildInputs = ["src", "vite.config.ts", "package-lock.json", "scripts/build.mjs", "scripts/back-end-bundle.mjs"].map((name) =>
+export const defaultBuildInputs = ["src", "vite.config.ts", "package-lock.json", "scripts/build.mjs", "scripts/back-end-bundle.mjs", "scripts/speech-resources.mjs"].map((name) =>
   join(repoRoot, name),
 );
-export const defaultBuildOutputs = [["renderer", "pet", "index.html"], ["bridge", "preload.js"], ["main", "main.js"]].map((parts) =>
-  join(repoRoot, "dist", ...parts),
-);
+export const defaultBuildOutputs = [
+  ...[["renderer", "pet", "index.html"], ["bridge", "preload.js"], ["main", "main.js"]].map((parts) => join(repoRoot, "dist", ...parts)),
+  ...[["tts-wasm", "onnxruntime", "ort-wasm-simd-threaded.wasm"], ["voices", "vavu", "pinyin_single.json"], ["voices", "vavu", "pinyin_phrases.json"]].map((parts) =>
+    join(repoRoot, "resources", ...parts),
+  ),
+];
 export const defaultStampFile = join(repoRoot, "dist", ".build-stamp");
 
 function listInto(path, lines) {

@@ -12,6 +12,7 @@ import { build as buildPages } from "vite";
 import { backEndOutDir, bundleBackEnd } from "./back-end-bundle.mjs";
 import { backEndSourceEntry } from "./back-end-launch.mjs";
 import { defaultStampFile, writeBuildStamp } from "./build-stamp.mjs";
+import { writeSpeechResources } from "./speech-resources.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outFlag = process.argv.indexOf("--out");
@@ -61,6 +62,8 @@ mkdirSync(out, { recursive: true });
 await buildRendererPages();
 await buildBridge();
 await buildBackEnd();
+// The speech worker's runtime module and pinyin dictionaries, into the resources folder.
+await writeSpeechResources();
 // Written last, so a build that failed half-way is never taken for a finished one.
 if (out === join(root, "dist")) writeBuildStamp({ stampFile: defaultStampFile });
 console.log(`build: the window pages, the bridge and the back end in ${out}`);

@@ -1,6 +1,7 @@
 // A read-only view of the stage for the end-to-end tests: frames rendered, the parameter values
 // of the last drawn frame, the model's bounds, the hovered state, the turn and whether she
-// speaks. It exists only when the test switch was set before the page loaded.
+// speaks, and a handle on the speech worker client. It exists only when the test switch was set
+// before the page loaded.
 import type { PetPage } from "./start-pet.js";
 import { setRenderingActive } from "./stage/pet-renderer.js";
 
@@ -73,6 +74,16 @@ export function installFrameProbe(page: PetPage): void {
     turn: () => page.turnState(),
     speaking: () => page.speech.isSpeaking,
     diagnostics: createDiagnostics(page),
+    /** The page's speech worker client, driven as the speech controller drives it. */
+    speechWorker: Object.freeze({
+      synthesize: async (text: string) => {
+        const segment = await page.tts.synthesize(text);
+        const bytes = new Uint8Array(await new Blob([segment.wav]).arrayBuffer());
+        return { text: segment.text, locale: segment.locale, language: segment.language, byteLength: bytes.length, header: Array.from(bytes.slice(0, 44)) };
+      },
+      available: () => page.tts.isAvailable(),
+      cancel: () => page.tts.cancelSynthesis(),
+    }),
   });
   Object.defineProperty(globalThis, "__quilloryPetProbe", { value: probe });
 }

@@ -9,7 +9,7 @@ import { createChatPanel, type ChatPanel } from "./chat/chat-panel.js";
 import { hotkeyHintFor } from "./chat/push-to-talk.js";
 import { createMicrophonePermissionDialog, showMicrophonePicture } from "./voice/microphone-permission-dialog.js";
 import { createSpeechController, type SpeechController } from "./speech/speech-controller.js";
-import { createUnavailableTtsClient } from "./speech/tts-client.js";
+import { ttsClient, type TtsClient } from "./speech/tts-client.js";
 import { createCharacterStateBridge, type CharacterStateBridge } from "./character/character-state-bridge.js";
 import { createDebugParamBridge, type DebugLogger } from "./debug/debug-param-bridge.js";
 import { createClickThrough, type ClickThrough } from "./input/click-through.js";
@@ -45,6 +45,7 @@ export interface PetPage {
   dispatchTurn(event: TurnEvent): TurnTransition;
   turnState(): TurnState;
   speech: SpeechController;
+  tts: TtsClient;
   chatPanel: ChatPanel;
   attentionBadge: AttentionBadge;
   carePanel: CarePanel;
@@ -203,7 +204,7 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
     getSpeechOutputMode: () => settings.speechOutputMode,
     getTtsVolume: () => settings.ttsVolume,
     onAsidePresence: (mood) => motion?.setSpeechMood(mood),
-    tts: createUnavailableTtsClient(),
+    tts: ttsClient,
   });
   const speaker = speech;
 
@@ -406,6 +407,7 @@ export async function startPet(api: PetAPI): Promise<PetPage> {
     dispatchTurn,
     turnState: () => turn.current(),
     speech: speaker,
+    tts: ttsClient,
     chatPanel,
     attentionBadge,
     carePanel,

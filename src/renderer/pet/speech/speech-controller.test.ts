@@ -1,7 +1,25 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSpeechController, type SpeechController } from "./speech-controller.js";
-import { createUnavailableTtsClient, type TtsClient } from "./tts-client.js";
+import { TtsWorkerClient, type TtsClient, type TtsWorkerPort } from "./tts-client.js";
+import { serializeWorkerError, TtsWorkerError } from "./tts/tts-protocol.js";
+
+/** A client whose worker cannot build its voice: every request fails, as without a voice. */
+function failingTtsClient(onDegraded: () => void): TtsClient {
+  const createWorker = (): TtsWorkerPort => {
+    const port: TtsWorkerPort = {
+      onmessage: null,
+      onerror: null,
+      terminate: () => undefined,
+      postMessage: (request) =>
+        queueMicrotask(() =>
+          port.onmessage?.({ data: { id: request.id, ok: false, error: serializeWorkerError(new TtsWorkerError("piper_session_create", new Error("no voice"), { operation: "session_create" })) } }),
+        ),
+    };
+    return port;
+  };
+  return new TtsWorkerClient({ createWorker, console: { debug: () => undefined, warn: onDegraded }, captureIssue: () => undefined });
+}
 
 // Just enough of an audio context for the fallback voice: nodes that connect and schedule, and
 // a clock that follows the fake timers.
@@ -30,7 +48,7 @@ let ctx: ReturnType<typeof fakeAudioContext>;
 let events: string[];
 let mode: string;
 
-function controller(tts: TtsClient = createUnavailableTtsClient(() => events.push("degraded"))): SpeechController {
+function controller(tts: TtsClient = failingTtsClient(() => events.push("degraded"))): SpeechController {
   return createSpeechController({
     bubble,
     getModel: () => ({ setValue: (id, value) => void model.set(id, value) }),
