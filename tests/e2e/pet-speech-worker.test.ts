@@ -52,7 +52,7 @@ afterAll(async () => {
   rmSync(cwd, { recursive: true, force: true });
 });
 
-const probe = <T, A>(fn: (arg: A) => T, arg: A) => pet.getPage().evaluate(fn, arg);
+const probe = <T>(fn: (arg: string) => T, arg: string | null): Promise<Awaited<T>> => pet.getPage().evaluate(fn as (arg: string | null) => T, arg) as Promise<Awaited<T>>;
 
 function header(bytes: number[]) {
   const view = new DataView(Uint8Array.from(bytes).buffer);

@@ -29,5 +29,8 @@ window.addEventListener("contextmenu", (event) => {
 createRoot(document.getElementById("root")!).render(<BuildLine className="pet-status" />);
 
 if (api) {
-  startPet(api as PetAPI).then(installFrameProbe, (error: unknown) => console.error("Failed to start pet:", error));
+  startPet(api as PetAPI).then(
+    (page) => page && installFrameProbe(page),
+    (error: unknown) => console.error("Failed to start pet:", error),
+  );
 }

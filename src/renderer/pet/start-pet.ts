@@ -10,6 +10,7 @@ import { hotkeyHintFor } from "./chat/push-to-talk.js";
 import { createMicrophonePermissionDialog, showMicrophonePicture } from "./voice/microphone-permission-dialog.js";
 import { createSpeechController, type SpeechController } from "./speech/speech-controller.js";
 import { ttsClient, type TtsClient } from "./speech/tts-client.js";
+import { runTtsPackageSmoke } from "./speech/tts-package-smoke.js";
 import { createCharacterStateBridge, type CharacterStateBridge } from "./character/character-state-bridge.js";
 import { createDebugParamBridge, type DebugLogger } from "./debug/debug-param-bridge.js";
 import { createClickThrough, type ClickThrough } from "./input/click-through.js";
@@ -67,7 +68,12 @@ function viewport(): { width: number; height: number } {
   return { width: window.innerWidth, height: window.innerHeight };
 }
 
-export async function startPet(api: PetAPI): Promise<PetPage> {
+/** The pet's start-up; null when the page only ran the packaged speech check. */
+export async function startPet(api: PetAPI): Promise<PetPage | null> {
+  if (new URLSearchParams(location.search).has("tts-package-smoke")) {
+    await runTtsPackageSmoke(api, ttsClient);
+    return null;
+  }
   const elements = getPetElements(document);
   showMicrophonePicture(elements.microphoneIllustration);
   let settings = (await api.getSettings()) as PublicSettings;
