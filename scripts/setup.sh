@@ -52,3 +52,9 @@ fi
 # The local Whisper program and model of voice input, where this machine can have them (one line
 # for what it cannot; the model hub is given a few seconds at most).
 if [ -f scripts/setup-whisper.mjs ]; then node scripts/setup-whisper.mjs || true; fi
+
+# The voice: a public Piper voice fetched once where the model hub is reachable (one line says
+# so where it is not, and she speaks with the fallback voice); a voice in place costs nothing.
+if [ -f scripts/fetch-voice.mjs ]; then
+  node scripts/fetch-voice.mjs || echo "setup: the voice set-up failed; Wemble speaks with the fallback voice" >&2
+fi
