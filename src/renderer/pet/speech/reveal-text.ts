@@ -28,11 +28,17 @@ export function wordUnits(text: string): string[] {
   return units;
 }
 
-/** a and b joined by a space, unless a ends with whitespace or a sentence mark. */
+/**
+ * a and b joined by a space, unless a ends with whitespace or a full-width sentence mark. After a
+ * Latin mark the space stays, or English sentences shown one after another run together
+ * ("there!It"); only before Chinese or Japanese text, which takes no spaces, is it left out.
+ */
 export function joinReveal(a: string, b: string): string {
   if (a === "") return b;
   if (b === "") return a;
-  return /[\s，。！？,.!?]$/u.test(a) ? a + b : `${a} ${b}`;
+  if (/[\s，。！？]$/u.test(a)) return a + b;
+  if (/[,.!?]$/u.test(a) && /^[\s\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}，。！？]/u.test(b)) return a + b;
+  return `${a} ${b}`;
 }
 
 function countFor(n: number, ratio: number): number {

@@ -53,7 +53,11 @@ describe("the text reveal", () => {
     ["a", "b", "a b"],
     ["a ", "b", "a b"],
     ["好。", "是", "好。是"],
-    ["Hi!", "There", "Hi!There"],
+    ["Hi!", "There", "Hi! There"],
+    ["Hello there!", "It is lovely", "Hello there! It is lovely"],
+    ["Yes.", " no", "Yes. no"],
+    ["好!", "是", "好!是"],
+    ["Okay.", "それで", "Okay.それで"],
   ])("joins %j and %j as %j", (a, b, joined) => {
     expect(joinReveal(a, b)).toBe(joined);
   });
