@@ -49,6 +49,31 @@ async function startWithProbe(): Promise<HostWindow> {
 const boxOf = (pet: HostWindow) => pet.getPage().evaluate(() => __quilloryPetProbe.modelBox()) as Promise<Box>;
 const valuesOf = (pet: HostWindow, ids: string[]) => pet.getPage().evaluate((list) => __quilloryPetProbe.values(list), ids) as Promise<Record<string, number>>;
 
+const GAZE_IDS = ["ParamAngleX", "ParamAngleY", "ParamEyeBallX", "ParamEyeBallY", "ParamBodyAngleX"];
+type Gaze = Record<(typeof GAZE_IDS)[number], number>;
+
+/**
+ * Waits until the drawn gaze satisfies `moved` (the new cursor was taken up) and then holds still
+ * between frames (the easing is over), and gives those values. Frames are counted so that two reads
+ * of one frame never pass for a settled gaze.
+ */
+async function settledGaze(pet: HostWindow, moved: (values: Gaze) => boolean): Promise<Gaze> {
+  const page = pet.getPage();
+  const read = () => page.evaluate((ids) => ({ frame: __quilloryPetProbe.frames(), values: __quilloryPetProbe.values(ids) }), GAZE_IDS) as Promise<{ frame: number; values: Gaze }>;
+  await expect.poll(async () => moved((await read()).values), { timeout: 15_000, interval: 50 }).toBe(true);
+  let last = await read();
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    await page.waitForFunction((frame) => __quilloryPetProbe.frames() >= frame + 3, last.frame, { timeout: 15_000 });
+    const next = await read();
+    // Breath sways the body a little all the time; the head and the eyes come to rest.
+    const still = ["ParamAngleX", "ParamAngleY", "ParamEyeBallX", "ParamEyeBallY"].every((id) => Math.abs(next.values[id] - last.values[id]) < (id.startsWith("ParamEyeBall") ? 0.003 : 0.05));
+    if (still && moved(next.values)) return next.values;
+    if (Date.now() > deadline) throw new Error(`the gaze did not settle: ${JSON.stringify(next.values)}`);
+    last = next;
+  }
+}
+
 async function alphaGrid(png: Buffer): Promise<{ width: number; alphaAt(x: number, y: number): number }> {
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return { width: info.width, alphaAt: (x, y) => data[(y * info.width + x) * 4 + 3] };
@@ -104,6 +129,48 @@ describe("the pet stage", () => {
     expect(await pet.getPage().evaluate(([x, y]) => petAPI.getPixelAlpha(x, y), [face.x, face.y])).toBe(255);
     expect(await pet.getPage().evaluate(() => petAPI.getPixelAlpha(400, 10))).toBe(0);
     expect(await pet.getPage().evaluate(() => petAPI.getPixelAlpha("5,5" as never, 5))).toBe(0);
+  });
+
+  it("turns her head, body and eyes towards a cursor within reach on every side, and back to rest beyond it", async () => {
+    const bounds = pet.getBounds();
+    const box = await boxOf(pet);
+    // The gaze is measured from her head; a cursor 0.45 box widths away is about half of a full turn.
+    const head = { x: box.left + box.width / 2, y: box.top + box.height * 0.3 };
+    const offset = 0.45 * box.width;
+    const moveTo = (x: number, y: number) => (program!.os.cursor = { x: bounds.x + Math.round(x), y: bounds.y + Math.round(y) });
+
+    moveTo(head.x + offset, head.y);
+    const right = await settledGaze(pet, (v) => v.ParamEyeBallX > 0.1 && v.ParamAngleX > 5);
+    moveTo(head.x - offset, head.y);
+    const left = await settledGaze(pet, (v) => v.ParamEyeBallX < right.ParamEyeBallX - 0.6);
+    // 2.5 box widths from her centre is beyond reach: the gaze goes back to rest and fades out.
+    moveTo(box.left + box.width / 2 - 2.5 * box.width, box.top + box.height / 2);
+    const rest = await settledGaze(pet, (v) => v.ParamEyeBallX > left.ParamEyeBallX + 0.25);
+    moveTo(head.x, head.y - offset);
+    const above = await settledGaze(pet, (v) => v.ParamEyeBallY > rest.ParamEyeBallY + 0.3);
+    moveTo(head.x, head.y + offset);
+    const below = await settledGaze(pet, (v) => v.ParamEyeBallY < above.ParamEyeBallY - 0.6);
+
+    // About half a turn each way from where she rests: some 15 of the 30 degrees of head and 0.5 of
+    // the eyes' full reach (her outline moves with the turn, so the point is measured a little
+    // differently each way); the other axis stays where it rests.
+    const halfTurn = (name: string, head: number, eyes: number, otherAxis: number) => {
+      expect(head, `${name} head`).toBeGreaterThan(10);
+      expect(head, `${name} head`).toBeLessThan(18);
+      expect(eyes, `${name} eyes`).toBeGreaterThan(0.35);
+      expect(eyes, `${name} eyes`).toBeLessThan(0.6);
+      expect(Math.abs(otherAxis), `${name} other axis`).toBeLessThan(1);
+    };
+    halfTurn("right", right.ParamAngleX - rest.ParamAngleX, right.ParamEyeBallX - rest.ParamEyeBallX, right.ParamAngleY - rest.ParamAngleY);
+    halfTurn("left", rest.ParamAngleX - left.ParamAngleX, rest.ParamEyeBallX - left.ParamEyeBallX, left.ParamAngleY - rest.ParamAngleY);
+    halfTurn("above", above.ParamAngleY - rest.ParamAngleY, above.ParamEyeBallY - rest.ParamEyeBallY, above.ParamAngleX - rest.ParamAngleX);
+    halfTurn("below", rest.ParamAngleY - below.ParamAngleY, rest.ParamEyeBallY - below.ParamEyeBallY, below.ParamAngleX - rest.ParamAngleX);
+    // The body leans after the head (breath sways it by up to 2 degrees either way).
+    expect(right.ParamBodyAngleX - left.ParamBodyAngleX).toBeGreaterThan(6);
+    expect(right.ParamBodyAngleX - left.ParamBodyAngleX).toBeLessThan(14);
+    // At rest she shows her mood's own head and eyes, between the two turns.
+    expect(rest.ParamAngleX).toBeGreaterThan(left.ParamAngleX + 10);
+    expect(rest.ParamAngleX).toBeLessThan(right.ParamAngleX - 10);
   });
 
   it("switches the input mode for the pet only, and refuses its other channels to other windows", async () => {
@@ -190,10 +257,17 @@ describe("the Live2D lab", () => {
     const bounds = pet.getBounds();
     const box = await boxOf(pet);
     program!.os.cursor = { x: bounds.x + Math.round(box.left), y: bounds.y + Math.round(box.top + box.height * 0.3) };
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect((await valuesOf(pet, ["ParamAngleX"])).ParamAngleX).toBe(20);
+    // Her eyes, which nothing holds, show the gaze has taken up the cursor; the held yaw stays put.
+    const looking = await settledGaze(pet, (v) => v.ParamEyeBallX < -0.4);
+    expect(looking.ParamAngleX).toBe(20);
+    const later = await pet.getPage().evaluate(() => __quilloryPetProbe.frames());
+    await pet.getPage().waitForFunction((frame) => __quilloryPetProbe.frames() >= frame + 5, later);
+    const still = await valuesOf(pet, ["ParamAngleX", "ParamEyeBallX"]);
+    expect(still.ParamAngleX).toBe(20);
+    expect(still.ParamEyeBallX).toBeCloseTo(looking.ParamEyeBallX, 2);
+    // Let go, the gaze has the head again and turns it to the left, well past where she rests.
     await inPage(tools, () => petAPI.runDebugParamAction({ type: "set-hold", id: "ParamAngleX", enabled: false }));
-    await expect.poll(async () => (await valuesOf(pet, ["ParamAngleX"])).ParamAngleX, { timeout: 2000 }).toBeLessThan(0);
+    await expect.poll(async () => (await valuesOf(pet, ["ParamAngleX"])).ParamAngleX, { timeout: 10_000 }).toBeLessThan(-12);
     await inPage(tools, () => petAPI.runDebugParamAction({ type: "reset-all" }));
     const lines = program!.log.map((entry) => entry.message);
     expect(lines).toContain("Debug motion action forwarded to pet renderer");
