@@ -8,15 +8,19 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlink
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { startFakeNotificationServer, startPrivateSessionBus, type FakeNotificationServer, type PrivateSessionBus } from "../fakes/fake-notification-server.js";
 import { startFakeUpdateFeed, type FakeUpdateFeed } from "../fakes/fake-update-feed.js";
 import { disposeInProcess, repoRoot, startInProcess, tempHome, type InProcessProgram } from "./fixtures/app-fixture.js";
+import { waitFor } from "./fixtures/x-desktop.js";
 
 let program: InProcessProgram | null = null;
 const feeds: FakeUpdateFeed[] = [];
 const folders: string[] = [];
+const buses: (PrivateSessionBus | FakeNotificationServer)[] = [];
 afterEach(async () => {
   await disposeInProcess(program);
   program = null;
+  for (const bus of buses.splice(0).reverse()) bus.close();
   for (const feed of feeds.splice(0)) await feed.http.close();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
@@ -61,7 +65,8 @@ const build = (baseUrl: string, extra: Record<string, unknown> = {}) => ({
 });
 
 async function waitForLine(target: InProcessProgram, message: string): Promise<Record<string, unknown>> {
-  for (let round = 0; round < 300; round += 1) {
+  // Generous: a loaded machine may take long over a start, and the wait ends as soon as the line is there.
+  for (const deadline = Date.now() + 60_000; Date.now() < deadline; ) {
     const entry = target.log.find((line) => line.message === message);
     if (entry) return entry.meta as Record<string, unknown>;
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -134,5 +139,64 @@ describe("auto-update of a packaged direct build", () => {
     program = await startInProcess({ isPackaged: true, cwd: packagedResources(build(feed.baseUrl, { dirty: true }), feed.publicKeyPem) });
     expect(await waitForLine(program, "Auto-update runtime skipped")).toMatchObject({ event: "auto_update.skipped", reason: "dirty-build", isPackaged: true });
     expect(feed.http.requests).toEqual([]);
+  });
+});
+
+describe("the notice that a downloaded release is ready", () => {
+  /** A packaged start whose session bus is a private one, with the feed offering 1.5.0. */
+  async function startWithBus(home: ReturnType<typeof tempHome>, feed: FakeUpdateFeed, address: string, cwd: string): Promise<InProcessProgram> {
+    return startInProcess({ home, isPackaged: true, cwd, env: { ...process.env, XDG_CONFIG_HOME: home.configHome, QUILLORY_HEADLESS: "1", DBUS_SESSION_BUS_ADDRESS: address } });
+  }
+  const notices = (target: InProcessProgram, message: string) => target.log.filter((line) => line.message === message);
+
+  it("tells the desktop once per staged version, with the version in its text", async () => {
+    const feed = await startFakeUpdateFeed();
+    feeds.push(feed);
+    feed.publish({ platformArch: `${process.platform}-${process.arch}`, version: "1.5.0", file: "Quillory-1.5.0.bin", content: Buffer.from("new release") });
+    const bus = await startPrivateSessionBus();
+    buses.push(bus);
+    const server = await startFakeNotificationServer(bus.address);
+    buses.push(server);
+    const home = tempHome("update-notice");
+    folders.push(home.base);
+    const cwd = packagedResources(build(feed.baseUrl), feed.publicKeyPem);
+
+    program = await startWithBus(home, feed, bus.address, cwd);
+    expect(await waitForLine(program, "Auto-update downloaded")).toMatchObject({ info: { version: "1.5.0", noticeAlreadyShown: false } });
+    await waitFor(() => server.notices.length > 0, "the notice to reach the notification server", 60_000);
+    await waitFor(() => existsSync(join(home.userDataDir, "updates", "1.5.0", "notified")), "the stage to be marked as told", 60_000);
+    expect(server.notices).toEqual([
+      expect.objectContaining({ appName: "Quillory", summary: "Quillory update ready", body: "Quillory 1.5.0 has been downloaded and will be installed when you quit or restart Quillory." }),
+    ]);
+    // No release layout here: the quit keeps the stage, and the next start checks the same version again.
+    await quit(program);
+    program = null;
+
+    program = await startWithBus(home, feed, bus.address, cwd);
+    expect(await waitForLine(program, "Auto-update downloaded")).toMatchObject({ info: { version: "1.5.0", noticeAlreadyShown: true } });
+    await quit(program);
+    program = null;
+    expect(server.notices).toHaveLength(1);
+  });
+
+  it("says once that no notification server is on the bus, and the program runs on", async () => {
+    const feed = await startFakeUpdateFeed();
+    feeds.push(feed);
+    feed.publish({ platformArch: `${process.platform}-${process.arch}`, version: "1.5.0", file: "Quillory-1.5.0.bin", content: Buffer.from("new release") });
+    const bus = await startPrivateSessionBus();
+    buses.push(bus);
+    const home = tempHome("update-notice-none");
+    folders.push(home.base);
+    program = await startWithBus(home, feed, bus.address, packagedResources(build(feed.baseUrl), feed.publicKeyPem));
+    expect(await waitForLine(program, "notification.unavailable")).toMatchObject({ reason: "no notification server" });
+    // Not shown, so not marked: a later start may tell it still.
+    expect(existsSync(join(home.userDataDir, "updates", "1.5.0", "notified"))).toBe(false);
+    expect(existsSync(join(home.userDataDir, "updates", "1.5.0", "release.json"))).toBe(true);
+    const running = program;
+    expect(await running.quit()).toBe(0);
+    await running.closed;
+    program = null;
+    expect(notices(running, "notification.unavailable")).toHaveLength(1);
+    expect(notices(running, "Auto-update runtime error")).toEqual([]);
   });
 });

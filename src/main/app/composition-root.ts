@@ -75,6 +75,8 @@ import { createProductAnalytics } from "../telemetry/product-analytics.js";
 import { startAutoUpdate } from "../update/auto-update.js";
 import { installStagedRelease } from "../update/release-install.js";
 import { createSignedFeedUpdater, readUpdateSigningKey } from "../update/signed-feed-updater.js";
+import { updateNotice } from "../update/update-notice-texts.js";
+import { showDesktopNotification } from "../platform/notifications/desktop-notification.js";
 import { readTelemetryBuildSettings } from "../telemetry/telemetry-build-settings.js";
 import type { SettingsStore } from "../settings/settings-store.js";
 import { createWindowManager, windowLogRoute, type WindowManager } from "../windows/window-manager.js";
@@ -402,6 +404,17 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
 
   // The shell services this build carries itself; a launch may hand its own in their place.
   const telemetryBuild = readTelemetryBuildSettings(options.appPath, shell.isPackaged);
+  // A staged release is told on the desktop's notification server; Linux desktops reach it over the session bus.
+  const notifyStagedUpdate = async (version: string, logger: Logger): Promise<boolean> => {
+    const busAddress = options.env.DBUS_SESSION_BUS_ADDRESS;
+    if (options.platform !== "linux" || !busAddress) {
+      logger("info", "notification.unavailable", { reason: "no session bus" });
+      return false;
+    }
+    const appName = appConfig.app.name;
+    const notice = updateNotice(settingsStore.getPublic().uiLanguage, shell.getSystemLocale(), { appName, version });
+    return showDesktopNotification({ busAddress, logger, appName, ...notice });
+  };
   const shellServices: ShellServiceFactories = {
     createSteamRuntime,
     createCloudAccountClient,
@@ -414,6 +427,7 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
             currentVersion: appInfo.version,
             publicKeyPem: readUpdateSigningKey(options.resourcesRoot),
             stagingDir: join(userDataDir, "updates"),
+            notifyStaged: ({ version }) => notifyStagedUpdate(version, logger),
           }),
       }),
     installStagedUpdate: (appInfo, logger) =>

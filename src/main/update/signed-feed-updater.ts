@@ -10,7 +10,7 @@
 // manifest is {"version", "file" (a name in the feed folder), "size" (bytes), "sha512" (base64)}.
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { AutoUpdater, UpdaterEvent } from "./auto-update.js";
@@ -26,7 +26,16 @@ export interface SignedFeedUpdaterOptions {
   fetch?: typeof fetch;
   /** Largest artifact accepted, in bytes. */
   maxBytes?: number;
+  /**
+   * Tells the user that `version` is staged and installs at quit; resolves true once the notice
+   * was shown. Asked once per staged version: a later check that stages the same version again
+   * (the next start, when the quit did not install it) stays quiet.
+   */
+  notifyStaged?: (release: { version: string }) => Promise<boolean>;
 }
+
+/** Written into a stage folder once its notice was shown. */
+export const stagedNoticeFileName = "notified";
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
@@ -111,7 +120,14 @@ class SignedFeedUpdater extends EventEmitter implements AutoUpdater {
       await rm(envelopeTemporary, { force: true });
       throw error;
     }
-    this.emit("update-downloaded", { ...info, stagedPath: target });
+    const mark = path.join(folder, stagedNoticeFileName);
+    const noticeAlreadyShown = existsSync(mark);
+    this.emit("update-downloaded", { ...info, stagedPath: target, noticeAlreadyShown });
+    const notify = this.options.notifyStaged;
+    // A notice that could not be shown is asked for again by the next check, never by this one.
+    if (notify && !noticeAlreadyShown && (await notify({ version: manifest.version }).catch(() => false))) {
+      await writeFile(mark, `${manifest.version}\n`, { mode: 0o600 });
+    }
     return manifest;
   }
 }
