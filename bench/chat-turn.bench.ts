@@ -6,9 +6,10 @@
 // their sum must have a median under 10 ms, with a realistic history database (3,000 stored
 // messages over 30 sessions) and memory folder (pinned preferences, a user profile, notes and
 // session recaps). The fake answers the moment it has read the request, so the time between the
-// two segments is the loopback exchange alone. The floor, measured in the same run: one bare
-// loopback HTTP exchange (a POST of the last prompt, answered with a short JSON body).
-import { mkdirSync, writeFileSync } from "node:fs";
+// two segments is the loopback exchange alone. Model call tracing is on, as in a development
+// build of the program (BENCH_TRACE=0 turns it off). The floor, measured in the same run: one
+// bare loopback HTTP exchange (a POST of the last prompt, answered with a short JSON body).
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -17,6 +18,7 @@ import { createChatRuntime, type ChatEventWindow } from "../src/main/agent/chat-
 import type { ChatTurnEvent } from "../src/main/agent/run-turn/chat-turn-contract.js";
 import { startChatTurnFixture } from "../src/main/agent/run-turn/chat-turn-test-fixture.js";
 import { windowSenderPredicate } from "../src/main/ipc/ipc-guards.js";
+import { configureLlmTrace, flushLlmTrace } from "../src/main/llm/llm-trace.js";
 import { createIpcRegistrar } from "../src/main/ipc/ipc-registrar.js";
 import { createIpcMain } from "../src/main/platform/ipc-main.js";
 import type { IpcSender } from "../src/main/platform/ipc-transport.js";
@@ -30,6 +32,9 @@ const reply = "嗯，我看到了。周报先写结论那段，剩下的我陪�
 
 const fx = await startChatTurnFixture("chat-bench");
 const { db, memoryRoot } = fx;
+const tracing = process.env.BENCH_TRACE !== "0";
+const traceDir = join(fx.base, "llm-traces");
+if (tracing) configureLlmTrace({ userDataDir: fx.base, enabled: true });
 
 // A history of 30 sessions; the newest stays active and holds the conversation the prompt reads.
 const sessions: string[] = [];
@@ -171,11 +176,16 @@ for (let i = 0; i < WARMUP + RUNS; i++) {
 }
 await new Promise((resolve) => server.close(resolve));
 
+// Every turn's records reach the trace file once written.
+flushLlmTrace();
+const traced = tracing && existsSync(traceDir) ? readdirSync(traceDir).reduce((count, name) => count + readFileSync(join(traceDir, name), "utf8").split("\n").filter((line) => line.includes('"chat.response"')).length, 0) : 0;
+if (tracing && traced < RUNS + WARMUP) console.log(`WARNING: the trace holds ${traced} chat responses for ${RUNS + WARMUP} turns`);
+
 const toRequest = samples.map((sample) => sample.toRequest);
 const afterReply = samples.map((sample) => sample.afterReply);
 const ownTime = samples.map((sample) => sample.toRequest + sample.afterReply);
 const fmt = (value: number) => `${value.toFixed(2)} ms`;
-console.log(`chat turn, ${RUNS} runs after ${WARMUP} warm-up, history ${3000} messages, memory folder with ${12 + 2} files and ${5} recaps`);
+console.log(`chat turn, ${RUNS} runs after ${WARMUP} warm-up, history ${3000} messages, memory folder with ${12 + 2} files and ${5} recaps, model call tracing ${tracing ? "on" : "off"}`);
 console.log(`  chat:send -> request at the fake   median ${fmt(median(toRequest))}   p90 ${fmt(p90(toRequest))}`);
 console.log(`  fake's last byte -> "done"         median ${fmt(median(afterReply))}   p90 ${fmt(p90(afterReply))}`);
 console.log(`  back end's own time per turn       median ${fmt(median(ownTime))}   p90 ${fmt(p90(ownTime))}   (limit ${LIMIT_MS} ms)`);

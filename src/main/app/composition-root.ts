@@ -34,7 +34,7 @@ import { createAgentTools } from "../plugins/chat-tools/agent-tools.js";
 import { createBrowserPageReader } from "../plugins/chat-tools/web-reader/browser-page-reader.js";
 import { createBrowserPageRenderer } from "../platform/browser-page-renderer.js";
 import { createIpcRegistrar, type IpcRegistrar } from "../ipc/ipc-registrar.js";
-import { clearPromptTrace, configureLlmTrace, getPromptTraceSnapshot } from "../llm/llm-trace.js";
+import { clearPromptTrace, configureLlmTrace, flushLlmTrace, getPromptTraceSnapshot } from "../llm/llm-trace.js";
 import { setCloudSessionTokenProvider, setCloudTaskGate } from "../llm/provider-resolution.js";
 import { setCloudGatewayStatusObserver } from "../llm/cloud-completion-transport.js";
 import { cloudBaseUrlOverride, setCloudBaseUrlOverrideAllowed } from "../llm/cloud-base-url.js";
@@ -1057,6 +1057,8 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
     // Chromium closes before the single-instance lock is released at exit, so a launch right
     // after the quit never finds the browser profile still in use.
     guarded("window host", () => windowHost?.close()),
+    // Model call records wait in memory for their write; those of the turns stopped above too.
+    guarded("model call traces", () => flushLlmTrace()),
     // A staged release is installed once nothing of this run uses the program folder any more, so
     // that the next start (a relaunch, or the launch that "--quit-for-update" made way for) runs it.
     guarded("update install", () => (updatesEnabled ? shellServices.installStagedUpdate?.(options.appInfo.getAppInfo(), root) : undefined)),

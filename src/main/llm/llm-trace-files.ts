@@ -1,7 +1,8 @@
 // Trace files on disk: one JSON-lines file per UTC day under llm-traces/, rotated by size, and
 // the per-attempt capture folders of the activity analysis under llm-captures/. Everything is
-// synchronous so that records of overlapping calls never interleave within a line, and every
-// file is private to the user (0600) because it holds whole prompts and replies.
+// synchronous (run by the trace's write-behind, off the model calls' path) so that records of
+// overlapping calls never interleave within a line, and every file is private to the user
+// (0600) because it holds whole prompts and replies.
 import fs from "node:fs";
 import path from "node:path";
 
@@ -109,10 +110,29 @@ export function writeActivityCapture(userDataDir: string, record: Record<string,
 }
 
 export function appendTraceLine(traceDir: string, nowMs: number, line: string): void {
+  appendTraceLines(traceDir, [{ nowMs, line }]);
+}
+
+/**
+ * Appends records in order, each to its UTC day's file: the records of one day that follow each
+ * other go in one write, after the size check that may rotate the day's file.
+ */
+export function appendTraceLines(traceDir: string, entries: readonly { nowMs: number; line: string }[]): void {
+  if (entries.length === 0) return;
   ensureDir(traceDir);
-  const file = path.join(traceDir, traceFileName(nowMs));
-  rotateIfNeeded(file);
-  appendPrivateLine(file, line);
+  let index = 0;
+  while (index < entries.length) {
+    const name = traceFileName(entries[index].nowMs);
+    let text = "";
+    while (index < entries.length && traceFileName(entries[index].nowMs) === name) {
+      const line = entries[index].line;
+      text += line.endsWith("\n") ? line : `${line}\n`;
+      index += 1;
+    }
+    const file = path.join(traceDir, name);
+    rotateIfNeeded(file);
+    appendPrivateLine(file, text);
+  }
 }
 
 interface ListedFile {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createLlmTrace, type LlmTrace } from "./llm-trace.js";
+import { createLlmTrace, TRACE_FLUSH_DELAY_MS, TRACE_QUEUE_MAX_CHARS, type LlmTrace } from "./llm-trace.js";
 import { MAX_TRACE_FILE_BYTES } from "./llm-trace-files.js";
 
 // 2024-03-10 23:30 in New York is already 2024-03-11 in UTC: the file is named by the UTC day.
@@ -12,11 +12,16 @@ const DAY = 24 * 60 * 60 * 1000;
 let dir: string;
 let clock: number;
 let trace: LlmTrace;
+/** The write-behind timers the trace set, with their delays, and its exit hooks. */
+let timers: { run: () => void; delayMs: number }[];
+let exitHooks: (() => void)[];
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "llm-trace-"));
   clock = NOW;
-  trace = createLlmTrace({ now: () => clock });
+  timers = [];
+  exitHooks = [];
+  trace = createLlmTrace({ now: () => clock, setTimer: (run, delayMs) => timers.push({ run, delayMs }), onProcessExit: (run) => exitHooks.push(run) });
 });
 afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
@@ -44,6 +49,7 @@ describe("trace files", () => {
       }),
     );
     trace.appendLlmTraceRecord({ type: "structured.response", id: "call-1", attempt: 0, text: "{\"note\":\"line\\nsk-abcdefghijklmnopq\"}" });
+    trace.flushLlmTrace();
 
     const [req, res] = readLines(traceFile());
     expect(req).toMatchObject({ recordedAt: new Date(NOW).toISOString(), type: "structured.request", id: "call-1", attempt: 0 });
@@ -73,6 +79,7 @@ describe("trace files", () => {
       fs.chmodSync(path.join(captureDir, name), 0o644);
     }
     trace.appendLlmTraceRecord(request("c1", 0, { label: "activity_analysis" }));
+    trace.flushLlmTrace();
     expect(modeOf(traceFile())).toBe(0o600);
     expect(readLines(traceFile())).toHaveLength(1);
     for (const name of ["request.json", "meta.json"]) expect(modeOf(path.join(captureDir, name))).toBe(0o600);
@@ -82,6 +89,7 @@ describe("trace files", () => {
     trace.appendLlmTraceRecord(request("before-config", 0));
     trace.configureLlmTrace({ userDataDir: dir, enabled: false });
     trace.appendLlmTraceRecord(request("after-config", 0));
+    trace.flushLlmTrace();
     expect(fs.existsSync(path.join(dir, "llm-traces"))).toBe(false);
     expect(trace.getPromptTraceSnapshot().structuredAttempts.map((e) => e.id)).toEqual(["after-config", "before-config"]);
   });
@@ -96,6 +104,7 @@ describe("trace files", () => {
     fs.writeFileSync(`${file}.2`, "two");
     fs.writeFileSync(`${file}.3`, "three");
     trace.appendLlmTraceRecord(request("r", 0));
+    trace.flushLlmTrace();
     expect(fs.statSync(`${file}.1`).size).toBe(MAX_TRACE_FILE_BYTES + 1);
     expect(fs.readFileSync(`${file}.2`, "utf8")).toBe("one");
     expect(fs.readFileSync(`${file}.3`, "utf8")).toBe("two");
@@ -109,7 +118,84 @@ describe("trace files", () => {
     fs.writeFileSync(traceFile(), "");
     fs.truncateSync(traceFile(), MAX_TRACE_FILE_BYTES);
     trace.appendLlmTraceRecord(request("r", 0));
+    trace.flushLlmTrace();
     expect(fs.existsSync(`${traceFile()}.1`)).toBe(false);
+  });
+});
+
+describe("writing behind the caller", () => {
+  const written = () => (fs.existsSync(traceFile()) ? readLines(traceFile()).map((record) => record.id) : []);
+
+  it("writes nothing while a turn runs, then every queued record in order on one timer", () => {
+    trace.configureLlmTrace({ userDataDir: dir, enabled: true });
+    trace.appendLlmTraceRecord(request("a", 0));
+    trace.startPromptTraceTurn({ id: "t1" });
+    trace.recordPromptTraceRequest({ id: "t1", system: "sys", messages: [{ role: "user", content: "key sk-abcdefghijklmnopqr" }] });
+    trace.appendLlmTraceRecord(request("b", 0));
+    expect(written()).toEqual([]);
+    // The ring does not wait.
+    expect(trace.getPromptTraceSnapshot().structuredAttempts.map((entry) => entry.id)).toEqual(["b", "a"]);
+    expect(timers).toHaveLength(1);
+    expect(timers[0].delayMs).toBe(TRACE_FLUSH_DELAY_MS);
+
+    timers[0].run();
+    expect(written()).toEqual(["a", "t1", "b"]);
+    // A text record is redacted when it is written, as the others were at once.
+    expect(fs.readFileSync(traceFile(), "utf8")).not.toContain("sk-abcdefghijklmnopqr");
+    expect(readLines(traceFile())[1]).toMatchObject({ type: "chat.request", recordedAt: new Date(NOW).toISOString(), system: "sys" });
+    // The next record sets a new timer; writing twice adds nothing twice.
+    trace.appendLlmTraceRecord(request("c", 0));
+    expect(timers).toHaveLength(2);
+    trace.flushLlmTrace();
+    timers[1].run();
+    expect(written()).toEqual(["a", "t1", "b", "c"]);
+  });
+
+  it("keeps a turn's record as it was when recorded, not as the turn went on", () => {
+    trace.configureLlmTrace({ userDataDir: dir, enabled: true });
+    const messages = [{ role: "user", content: "first" }];
+    trace.appendLlmTraceRecord({ type: "chat.request", id: "t", messages });
+    messages.push({ role: "assistant", content: "later" });
+    trace.flushLlmTrace();
+    expect(readLines(traceFile())[0].messages).toEqual([{ role: "user", content: "first" }]);
+  });
+
+  it("writes what is queued when the process exits", () => {
+    trace.configureLlmTrace({ userDataDir: dir, enabled: true });
+    trace.appendLlmTraceRecord(request("a", 0));
+    trace.appendLlmTraceRecord(request("b", 0));
+    expect(exitHooks).toHaveLength(1);
+    exitHooks[0]();
+    expect(written()).toEqual(["a", "b"]);
+  });
+
+  it("writes the queue to the folder it was meant for before the tracing is configured anew", () => {
+    trace.configureLlmTrace({ userDataDir: dir, enabled: true });
+    trace.appendLlmTraceRecord(request("a", 0));
+    trace.configureLlmTrace({ userDataDir: dir, enabled: false });
+    trace.appendLlmTraceRecord(request("b", 0));
+    trace.flushLlmTrace();
+    expect(written()).toEqual(["a"]);
+  });
+
+  it("writes at once when the queue grows past its bound", () => {
+    trace.configureLlmTrace({ userDataDir: dir, enabled: true });
+    trace.appendLlmTraceRecord(request("small", 0));
+    expect(written()).toEqual([]);
+    trace.appendLlmTraceRecord(request("large", 0, { messages: [{ role: "user", content: "x".repeat(TRACE_QUEUE_MAX_CHARS) }] }));
+    expect(written()).toEqual(["small", "large"]);
+  });
+
+  it("swallows a folder it cannot write, and goes on writing once it can", () => {
+    const blocked = path.join(dir, "blocked");
+    fs.writeFileSync(blocked, "a file where the folder should be");
+    trace.configureLlmTrace({ userDataDir: blocked, enabled: true });
+    trace.appendLlmTraceRecord(request("lost", 0));
+    expect(() => trace.flushLlmTrace()).not.toThrow();
+    trace.configureLlmTrace({ userDataDir: dir, enabled: true });
+    trace.appendLlmTraceRecord(request("kept", 0));
+    trace.flushLlmTrace();
+    expect(written()).toEqual(["kept"]);
   });
 });
 
@@ -119,6 +205,7 @@ describe("activity-analysis captures", () => {
     const id = "activity_analysis-a/b c";
     trace.appendLlmTraceRecord({ ...request(id, 1), label: "activity_analysis", baseURL: "http://127.0.0.1:5", maxOutputTokens: 6000, timeoutMs: 60000, responseFormat: { type: "json_object" } });
     trace.appendLlmTraceRecord({ type: "structured.response", id, label: "activity_analysis", attempt: 1, model: "m", finishReason: "stop", contentLength: 2, usage: { total_tokens: 3 }, text: "{}" });
+    trace.flushLlmTrace();
     const folder = path.join(dir, "llm-captures", "activity-analysis", "activity_analysis-a_b_c", "attempt-1");
     expect(fs.readdirSync(folder).sort()).toEqual(["meta.json", "request.json", "response.json"]);
     const requestJson = fs.readFileSync(path.join(folder, "request.json"), "utf8");
@@ -138,12 +225,14 @@ describe("activity-analysis captures", () => {
     for (const name of ["meta.json", "request.json", "response.json"]) expect(modeOf(path.join(folder, name))).toBe(0o600);
     // Other labels get no captures.
     trace.appendLlmTraceRecord(request("todo", 0));
+    trace.flushLlmTrace();
     expect(fs.readdirSync(path.join(dir, "llm-captures", "activity-analysis"))).toEqual(["activity_analysis-a_b_c"]);
   });
 
   it("keeps a dotted id inside the captures folder", () => {
     trace.configureLlmTrace({ userDataDir: dir, enabled: true });
     trace.appendLlmTraceRecord({ type: "structured.error", id: "..", label: "activity_analysis", error: "x" });
+    trace.flushLlmTrace();
     expect(fs.existsSync(path.join(dir, "llm-captures", "activity-analysis", "__", "attempt-0", "error.json"))).toBe(true);
     expect(fs.existsSync(path.join(dir, "llm-captures", "attempt-0"))).toBe(false);
   });
@@ -191,10 +280,13 @@ describe("pruning", () => {
   it("prunes again every 100 records", () => {
     trace.configureLlmTrace({ userDataDir: dir, enabled: true, retentionDays: 1 });
     for (let i = 0; i < 98; i += 1) trace.appendLlmTraceRecord(request(`r${i}`, 0));
+    trace.flushLlmTrace();
     const old = writeAged("llm-traces/old.jsonl", 5, 2 * DAY);
     trace.appendLlmTraceRecord(request("r98", 0));
+    trace.flushLlmTrace();
     expect(fs.existsSync(old)).toBe(true);
     trace.appendLlmTraceRecord(request("r99", 0));
+    trace.flushLlmTrace();
     expect(fs.existsSync(old)).toBe(false);
     expect(fs.existsSync(traceFile())).toBe(true);
   });
@@ -246,6 +338,7 @@ describe("chat ring", () => {
     trace.recordPromptTraceResponse("t1", "Hi there");
     trace.attachPromptTraceCharacterEvent({ cause: { turnId: "t1" }, sampledMood: "warm" });
     trace.attachPromptTraceCharacterEvent({ cause: {} });
+    trace.flushLlmTrace();
 
     const [turn] = trace.getPromptTraceSnapshot().turns;
     expect(turn).toMatchObject({
@@ -270,6 +363,7 @@ describe("chat ring", () => {
     trace.configureLlmTrace({ userDataDir: dir, enabled: true });
     trace.startPromptTraceTurn({ id: "t2", source: "proactive" });
     trace.recordPromptTraceError("t2", new Error("stopped sk-abcdefghijklmnopqr"), "cancelled");
+    trace.flushLlmTrace();
     const [turn] = trace.getPromptTraceSnapshot().turns;
     expect(turn.status).toBe("cancelled");
     expect(turn.error).toMatchObject({ name: "Error", message: "stopped [redacted: api_key]" });

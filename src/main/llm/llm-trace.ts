@@ -1,8 +1,14 @@
 // What developers see of model calls: trace files (when enabled) and two in-memory rings that
 // the developer tools read, the newest structured attempts and the newest chat turns. Nothing
 // here ever fails its caller: tracing must not disturb a model call.
+//
+// The rings change at once; the files are written behind the caller's back. Records queue in
+// memory in the order they came and are written, whole lines in that order, by a timer shortly
+// after, when the queue grows large, when the tracing is configured anew, at shutdown
+// (`flushLlmTrace`) and, as the last resort, when the process exits: a chat turn never waits
+// for the disk, and no record is lost on quit.
 import path from "node:path";
-import { appendTraceLine, pruneTraceFiles, TRACE_DIR_NAME, writeActivityCapture } from "./llm-trace-files.js";
+import { appendTraceLines, pruneTraceFiles, TRACE_DIR_NAME, writeActivityCapture } from "./llm-trace-files.js";
 import { redactJsonText, redactText, redactValue, type SecretValuesSource } from "./trace-redaction.js";
 import { traceBaseURL } from "./trace-base-url.js";
 
@@ -10,6 +16,10 @@ export const PROMPT_TRACE_MAX_ENTRIES = 30;
 export const DEFAULT_TRACE_RETENTION_DAYS = 7;
 export const DEFAULT_TRACE_MAX_TOTAL_BYTES = 100 * 1024 * 1024;
 export const TRACE_PRUNE_EVERY_RECORDS = 100;
+/** How long a record may wait in memory before the timer writes it. */
+export const TRACE_FLUSH_DELAY_MS = 1_000;
+/** Queued text beyond which the records are written at once rather than on the timer. */
+export const TRACE_QUEUE_MAX_CHARS = 4 * 1024 * 1024;
 const INPUT_PREVIEW_CHARS = 220;
 
 export type LlmTraceRecord = { type: string; id?: string } & Record<string, unknown>;
@@ -110,6 +120,16 @@ export interface LlmTrace {
   attachPromptTraceCharacterEvent(event: unknown): void;
   getPromptTraceSnapshot(): PromptTraceSnapshot;
   clearPromptTrace(): PromptTraceSnapshot;
+  /** Writes every queued record now (at shutdown, and before anyone reads the files). Never throws. */
+  flushLlmTrace(): void;
+}
+
+export interface LlmTraceOptions {
+  now?: () => number;
+  /** Runs the write-behind after a delay; unref'd `setTimeout` by default. */
+  setTimer?: (run: () => void, delayMs: number) => unknown;
+  /** Registers the last-resort write at process exit; `process.once("exit")` by default. */
+  onProcessExit?: (run: () => void) => void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -126,8 +146,22 @@ function copy<T>(value: T): T {
 
 const STRUCTURED_TYPES = new Set(["structured.request", "structured.response", "structured.error"]);
 
-export function createLlmTrace(options: { now?: () => number } = {}): LlmTrace {
+const defaultTimer = (run: () => void, delayMs: number): unknown => {
+  const timer = setTimeout(run, delayMs);
+  timer.unref?.();
+  return timer;
+};
+
+export function createLlmTrace(options: LlmTraceOptions = {}): LlmTrace {
   const now = options.now ?? Date.now;
+  const setTimer = options.setTimer ?? defaultTimer;
+  const onProcessExit = options.onProcessExit ?? ((run: () => void) => void process.once("exit", run));
+  // A structured record is redacted at once (its ring needs it); the others wait as their JSON
+  // text, taken when they came, and are redacted when written.
+  let queue: { nowMs: number; redacted: Record<string, unknown> | null; text: string }[] = [];
+  let queuedChars = 0;
+  let timerSet = false;
+  let exitHooked = false;
   let userDataDir: string | null = null;
   let traceDir: string | null = null;
   let retentionDays = DEFAULT_TRACE_RETENTION_DAYS;
@@ -192,19 +226,68 @@ export function createLlmTrace(options: { now?: () => number } = {}): LlmTrace {
     try {
       const nowMs = now();
       const { recordedAt: _ignored, ...fields } = record as Record<string, unknown>;
-      const json = redactJsonText(JSON.stringify({ recordedAt: new Date(nowMs).toISOString(), ...fields }), getSecretValues);
-      const redacted = JSON.parse(json) as Record<string, unknown>;
-      updateStructuredRing(redacted);
+      const text = JSON.stringify({ recordedAt: new Date(nowMs).toISOString(), ...fields });
+      const redacted = STRUCTURED_TYPES.has(String(fields.type)) ? (JSON.parse(redactJsonText(text, getSecretValues)) as Record<string, unknown>) : null;
+      if (redacted) updateStructuredRing(redacted);
       if (!traceDir || !userDataDir) return;
-      appendTraceLine(traceDir, nowMs, JSON.stringify(redacted));
-      if (redacted.label === "activity_analysis") writeActivityCapture(userDataDir, redacted);
-      recordsSincePrune += 1;
-      if (recordsSincePrune >= TRACE_PRUNE_EVERY_RECORDS) {
-        recordsSincePrune = 0;
-        prune();
-      }
+      queue.push({ nowMs, redacted, text });
+      queuedChars += text.length;
+      if (queuedChars >= TRACE_QUEUE_MAX_CHARS) flush();
+      else scheduleFlush();
     } catch {
       // Swallowed on purpose: see the module comment.
+    }
+  }
+
+  function scheduleFlush(): void {
+    if (!exitHooked) {
+      exitHooked = true;
+      try {
+        onProcessExit(flush);
+      } catch {}
+    }
+    if (timerSet) return;
+    timerSet = true;
+    try {
+      setTimer(() => {
+        timerSet = false;
+        flush();
+      }, TRACE_FLUSH_DELAY_MS);
+    } catch {
+      timerSet = false;
+    }
+  }
+
+  /** Writes the queue in order; a failure drops what it could not write, never the caller. */
+  function flush(): void {
+    if (queue.length === 0) return;
+    const entries = queue;
+    queue = [];
+    queuedChars = 0;
+    const dir = traceDir;
+    const dataDir = userDataDir;
+    if (!dir || !dataDir) return;
+    const lines: { nowMs: number; line: string }[] = [];
+    const captures: Record<string, unknown>[] = [];
+    for (const entry of entries) {
+      try {
+        const redacted = entry.redacted ?? (JSON.parse(redactJsonText(entry.text, getSecretValues)) as Record<string, unknown>);
+        lines.push({ nowMs: entry.nowMs, line: JSON.stringify(redacted) });
+        if (redacted.label === "activity_analysis") captures.push(redacted);
+      } catch {}
+    }
+    try {
+      appendTraceLines(dir, lines);
+    } catch {}
+    for (const capture of captures) {
+      try {
+        writeActivityCapture(dataDir, capture);
+      } catch {}
+    }
+    recordsSincePrune += entries.length;
+    if (recordsSincePrune >= TRACE_PRUNE_EVERY_RECORDS) {
+      recordsSincePrune = 0;
+      prune();
     }
   }
 
@@ -228,6 +311,8 @@ export function createLlmTrace(options: { now?: () => number } = {}): LlmTrace {
 
   return {
     configureLlmTrace(config) {
+      // What was queued goes where it was meant to go.
+      flush();
       userDataDir = config.userDataDir;
       traceDir = config.enabled ? path.join(config.userDataDir, TRACE_DIR_NAME) : null;
       retentionDays = config.retentionDays ?? DEFAULT_TRACE_RETENTION_DAYS;
@@ -363,6 +448,12 @@ export function createLlmTrace(options: { now?: () => number } = {}): LlmTrace {
       structured = [];
       return { turns: [], structuredAttempts: [], maxTurns: PROMPT_TRACE_MAX_ENTRIES };
     },
+
+    flushLlmTrace() {
+      try {
+        flush();
+      } catch {}
+    },
   };
 }
 
@@ -381,3 +472,4 @@ export const recordPromptTraceError = llmTrace.recordPromptTraceError;
 export const attachPromptTraceCharacterEvent = llmTrace.attachPromptTraceCharacterEvent;
 export const getPromptTraceSnapshot = llmTrace.getPromptTraceSnapshot;
 export const clearPromptTrace = llmTrace.clearPromptTrace;
+export const flushLlmTrace = llmTrace.flushLlmTrace;

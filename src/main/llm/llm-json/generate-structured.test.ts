@@ -257,6 +257,7 @@ describe("generateStructured against an OpenAI-compatible provider", () => {
       thinking: { type: "disabled" },
     });
     expect(openai.requests[0].headers["idempotency-key"]).toBeUndefined();
+    trace.flushLlmTrace();
     const file = path.join(traceDir, "llm-traces", "llm-trace-2025-06-01.jsonl");
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     const lines = fs.readFileSync(file, "utf8").trim().split("\n").map((l) => JSON.parse(l));
