@@ -35,6 +35,7 @@ import { createBrowserPageReader } from "../plugins/chat-tools/web-reader/browse
 import { createBrowserPageRenderer } from "../platform/browser-page-renderer.js";
 import { createIpcRegistrar, type IpcRegistrar } from "../ipc/ipc-registrar.js";
 import { clearPromptTrace, configureLlmTrace, flushLlmTrace, getPromptTraceSnapshot } from "../llm/llm-trace.js";
+import { loadChatSdk } from "../agent/run-turn/chat-model-client.js";
 import { setCloudSessionTokenProvider, setCloudTaskGate } from "../llm/provider-resolution.js";
 import { setCloudGatewayStatusObserver } from "../llm/cloud-completion-transport.js";
 import { cloudBaseUrlOverride, setCloudBaseUrlOverrideAllowed } from "../llm/cloud-base-url.js";
@@ -1007,6 +1008,11 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
       root("debug", "startup.step_completed", { step: step.name, durationMs: now() - startedAt });
     }
     root("info", "startup.completed", { stores: storeFlags() });
+    // The chat model SDK is read once the windows are up rather than on the way to them, so the
+    // first turn does not wait for it either.
+    setImmediate(() => {
+      loadChatSdk().catch((error: unknown) => root("warn", "chat.sdk_preload_failed", { error: errorMessage(error) }));
+    });
   }
 
   async function onAppReady(): Promise<void> {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import OpenAI from "openai";
 import { startFakeOpenAiServer, type FakeOpenAiServer } from "../../../tests/fakes/fake-openai-server.js";
 import { errorReply, type ScriptedChatReply } from "../../../tests/fakes/scripted-chat-replies.js";
-import { createOpenAiCompatibleChatProvider, generateChatText } from "../agent/run-turn/chat-model-client.js";
+import { createOpenAiCompatibleChatProvider, generateChatText, loadChatSdk } from "../agent/run-turn/chat-model-client.js";
 import { classifyLlmFailure, LlmFailureError, type LlmFailure } from "./llm-failure.js";
 import { CloudRequestError, CLOUD_MESSAGES_MISSING, CLOUD_TASK_TYPE_MISSING } from "./cloud-completion-transport.js";
 
@@ -159,6 +159,8 @@ describe("one reply, classified alike from the structured client and the chat cl
   }
 
   async function chatFailure(): Promise<unknown> {
+    // The provider factory works once the SDK is read, as a turn reads it first.
+    await loadChatSdk();
     const provider = createOpenAiCompatibleChatProvider({ name: "fake", apiKey: "sk-test", baseURL: fake.baseURL });
     return generateChatText({
       model: (provider.chatModel ?? provider)("fake-model"),

@@ -1,20 +1,50 @@
 // The text-generation client of the chat turn: an OpenAI-compatible provider per turn, the tool
 // loop of the `ai` SDK, and the rendered prompt turned into the messages that client takes.
-import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
-import { generateText, type ModelMessage } from "ai";
+//
+// The SDK is large and nothing but a chat turn needs it: it is read when the first turn asks
+// for it (`loadChatSdk`), not while the program starts.
+import type { ModelMessage } from "ai";
 import { appConfig } from "../../config/app-config.js";
 import type { RenderedPromptMessage } from "../../poml/poml-types.js";
 import type { ChatGenerate, CreateChatProvider } from "./chat-turn-contract.js";
 
-/** The OpenAI-compatible factory of the SDK, as the turn uses it. */
+type ChatSdk = { ai: typeof import("ai"); compatible: typeof import("@ai-sdk/openai-compatible") };
+
+let sdk: ChatSdk | null = null;
+let loading: Promise<ChatSdk> | null = null;
+
+/** Reads the SDK once; every turn awaits it before it builds its provider. */
+export function loadChatSdk(): Promise<ChatSdk> {
+  if (sdk) return Promise.resolve(sdk);
+  loading ??= Promise.all([import("ai"), import("@ai-sdk/openai-compatible")]).then(
+    ([ai, compatible]) => (sdk = { ai, compatible }),
+    (error: unknown) => {
+      // A failed read is tried again by the next turn.
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+function loadedSdk(): ChatSdk {
+  if (!sdk) throw new Error("The chat model SDK is not loaded yet.");
+  return sdk;
+}
+
+/** The OpenAI-compatible factory of the SDK, as the turn uses it (after `loadChatSdk`). */
 export const createOpenAiCompatibleChatProvider: CreateChatProvider = (settings) =>
-  createOpenAICompatible({ name: settings.name, apiKey: settings.apiKey, baseURL: settings.baseURL, fetch: settings.fetch });
+  loadedSdk().compatible.createOpenAICompatible({ name: settings.name, apiKey: settings.apiKey, baseURL: settings.baseURL, fetch: settings.fetch });
+
+/** The SDK's stop condition after `count` steps of the tool loop (after `loadChatSdk`). */
+export const stepCountIs = (count: number) => loadedSdk().ai.stepCountIs(count);
 
 /**
  * The tool loop: one model call per step, tools run between steps, no retries (a failed call is
  * the turn's failure, classified once), the final step's text as the reply.
  */
 export const generateChatText: ChatGenerate = async (input) => {
+  const { generateText } = (await loadChatSdk()).ai;
   const result = await generateText({
     model: input.model,
     system: input.system,

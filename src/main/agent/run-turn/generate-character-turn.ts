@@ -1,7 +1,6 @@
 // The model side of a turn: the prompt assembled from history, context and the character's plan,
 // the "presence" event, the tool loop of the model call, and the reply shaped into the
 // character's form.
-import { stepCountIs } from "ai";
 import type { PresenceIntent } from "../../../shared/presence-intents.js";
 import { appConfig } from "../../config/app-config.js";
 import { errorMessage } from "../../core/errors.js";
@@ -21,7 +20,9 @@ import { buildRecentSessionRecaps } from "../memory/session-recaps.js";
 import {
   createOpenAiCompatibleChatProvider,
   defaultOpenAiBaseURL,
+  loadChatSdk,
   promptInputChars,
+  stepCountIs,
   toModelMessages,
 } from "./chat-model-client.js";
 import {
@@ -130,6 +131,8 @@ export async function generateCharacterTurn(
   stage("history-load-completed", { messageCount: history.length });
 
   stage("provider-create-started");
+  // The SDK is read by the first turn; later turns find it loaded.
+  if (!options.createProvider || prepared.tools) await loadChatSdk();
   const createProvider = options.createProvider ?? createOpenAiCompatibleChatProvider;
   const transport = createProviderFetch(config, { ...(options.fetch ? { transport: options.fetch } : {}), logger });
   const provider = createProvider({

@@ -2,7 +2,8 @@
 // tools, under names that must not repeat. What a turn may do depends on who started it: a
 // user's turn may write memory and read the pages the user named; a turn the character started
 // herself only reads her memory.
-import { tool, type ToolSet } from "ai";
+import type { ToolSet } from "ai";
+import { tool } from "./chat-tool.js";
 import { z } from "zod";
 import type { Logger } from "../../logging/log-types.js";
 import type { AgentToolEvent } from "../companion/companion-plugin-types.js";

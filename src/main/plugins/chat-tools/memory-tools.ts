@@ -1,7 +1,8 @@
 // The model's tools over the character's memory folder: list, read and write Markdown files.
 // A write keeps the previous version of the file it replaces, and leaves alone the parts of
 // USER.md that the session summary and the profile reflection write themselves.
-import { tool, type ToolSet } from "ai";
+import type { ToolSet } from "ai";
+import { tool } from "./chat-tool.js";
 import { copyFile, mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";

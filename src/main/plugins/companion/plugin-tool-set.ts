@@ -2,7 +2,8 @@
 // pending write actions, then every plugin's tools in registration order. Each plugin tool is
 // wrapped so that it reports its progress and, when it needs the user's word, parks its write
 // as a pending action instead of carrying it out.
-import { tool, type ToolSet } from "ai";
+import type { ToolSet } from "ai";
+import { tool } from "../chat-tools/chat-tool.js";
 import { z } from "zod";
 import { isPreparedPluginCommand } from "../../config/shared-rules.js";
 import { errorMessage } from "../../core/errors.js";
