@@ -65,6 +65,9 @@ try {
       }).observe(bubble, { attributes: true, attributeFilter: ["class"] });
     });
   });
+  // When "chat:send" reaches the back end, on the same epoch clock as the page's marks.
+  const backEndReceived: number[] = [];
+  program.ipcMain.on("chat:send", () => backEndReceived.push(performance.timeOrigin + performance.now()));
   await page.reload({ waitUntil: "load" });
   await page.waitForFunction(() => typeof (globalThis as { __quilloryPetProbe?: unknown }).__quilloryPetProbe === "object");
 
@@ -93,12 +96,16 @@ try {
     await page.waitForFunction(() => __quilloryPetProbe.turn().kind === "idle", undefined, { timeout: 30_000 });
   }
   const marks = await page.evaluate(() => __speechMarks);
+  const pageOrigin = await page.evaluate(() => performance.timeOrigin);
   const toDot = marks.dot.map((at, index) => at - marks.enter[index]);
   const toSound = marks.audible.map((at, index) => at - marks.done[index]);
   const line = (label: string, values: number[], limit: number) =>
     console.log(`${label}: median ${median(values).toFixed(1)} ms, worst ${Math.max(...values).toFixed(1)} ms over ${values.length} (target under ${limit} ms)`);
   line("Enter to the first dot on screen", toDot, 50);
   line("  of which Enter to the back end's \"started\" in the page", marks.started.map((at, index) => at - marks.enter[index]), 50);
+  // Where that goes: the page until its message reaches the back end, then the back end and the way back.
+  line("    Enter to \"chat:send\" in the back end", backEndReceived.map((at, index) => at - (pageOrigin + marks.enter[index])), 50);
+  line("    \"chat:send\" in the back end to \"started\" in the page", backEndReceived.map((at, index) => pageOrigin + marks.started[index] - at), 50);
   line("done to the first audible sample of the fallback voice", toSound, 100);
 } finally {
   await disposeInProcess(program);
