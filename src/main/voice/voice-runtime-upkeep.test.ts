@@ -78,6 +78,8 @@ function setup(settings: Partial<AppSettings> = {}) {
     },
     finish: () => finishRun?.({ exitCode: 0, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), durationMs: 1 }),
     ticking: () => tick !== null,
+    /** Whether the transcription's Whisper run has started (and waits for `finish`). */
+    runStarted: () => finishRun !== null,
   };
 }
 
@@ -94,14 +96,15 @@ const wav = () => {
 
 describe("the stall monitor", () => {
   it("reports a tick 120 ms late only while a transcription runs, with its trace ids", async () => {
-    const { voice, logs, advance, finish, ticking } = setup();
+    const { voice, logs, advance, finish, ticking, runStarted } = setup();
     voice.startDiagnosticsLagMonitor();
     voice.startDiagnosticsLagMonitor();
     advance(250 + 300);
     const stalls = () => logs.filter((entry) => entry.message === "Voice diagnostics main-process stall detected");
     expect(stalls()).toEqual([]);
     const running = voice.transcribe({ audioBase64: wav(), mimeType: "audio/wav", durationMs: 900, traceId: "vh-7" });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The run starts after the recording is checked and written: a busy machine takes its time.
+    await expect.poll(runStarted, { timeout: 30_000 }).toBe(true);
     advance(250 + 119);
     advance(250 + 120);
     expect(stalls().map((entry) => entry.meta)).toEqual([{ driftMs: 120, activeTranscriptionTraceIds: ["vh-7"] }]);
