@@ -13,7 +13,11 @@ export default class SummaryReporter {
         const state = test.result().state;
         if (state === "passed") {
           passed += 1;
-          if (test.diagnostic()?.flaky) retried.push(`${mod.moduleId.replace(`${process.cwd()}/`, "")} > ${test.fullName}`);
+          if (test.diagnostic()?.flaky) {
+            // The failed try's own error stays on the passed result: it is what tells the flake's cause.
+            const firstError = String(test.result().errors?.[0]?.message ?? "").split("\n")[0].slice(0, 300);
+            retried.push(`${mod.moduleId.replace(`${process.cwd()}/`, "")} > ${test.fullName}${firstError ? ` (first try: ${firstError})` : ""}`);
+          }
         } else if (state === "failed") failed += 1;
         else skipped += 1;
       }

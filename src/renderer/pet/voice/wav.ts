@@ -37,16 +37,13 @@ function upsampleTo16k(samples: Float32Array, sampleRate: number): Float32Array 
   return out;
 }
 
-/** A WAV file of one channel of signed 16-bit samples. */
-export function encodeWavPcm16(samples: Float32Array, sampleRate: number): ArrayBuffer {
-  const n = samples.length;
-  const buffer = new ArrayBuffer(44 + 2 * n);
-  const view = new DataView(buffer);
+/** The 44-byte header of a WAV file of one channel of `sampleCount` signed 16-bit samples. */
+export function writePcm16MonoHeader(view: DataView, sampleCount: number, sampleRate: number): void {
   const ascii = (offset: number, text: string) => {
     for (let i = 0; i < text.length; i += 1) view.setUint8(offset + i, text.charCodeAt(i));
   };
   ascii(0, "RIFF");
-  view.setUint32(4, 36 + 2 * n, true);
+  view.setUint32(4, 36 + 2 * sampleCount, true);
   ascii(8, "WAVE");
   ascii(12, "fmt ");
   view.setUint32(16, 16, true);
@@ -57,7 +54,15 @@ export function encodeWavPcm16(samples: Float32Array, sampleRate: number): Array
   view.setUint16(32, 2, true);
   view.setUint16(34, 16, true);
   ascii(36, "data");
-  view.setUint32(40, 2 * n, true);
+  view.setUint32(40, 2 * sampleCount, true);
+}
+
+/** A WAV file of one channel of signed 16-bit samples. */
+export function encodeWavPcm16(samples: Float32Array, sampleRate: number): ArrayBuffer {
+  const n = samples.length;
+  const buffer = new ArrayBuffer(44 + 2 * n);
+  const view = new DataView(buffer);
+  writePcm16MonoHeader(view, n, sampleRate);
   for (let i = 0; i < n; i += 1) {
     const value = Math.min(1, Math.max(-1, samples[i]));
     view.setInt16(44 + 2 * i, Math.trunc(value < 0 ? value * 32768 : value * 32767), true);
