@@ -421,7 +421,8 @@ describe("agent integrations, the webhook and about", () => {
       await page.getByLabel("Signing secret").fill(secret);
       await page.getByRole("button", { name: "Save secret" }).click();
       await expect.poll(() => page.getByText("Signing secret saved").count(), patient).toBe(1);
-      expect(await page.getByLabel("Signing secret").inputValue()).toBe("");
+      // "saved" shows as the write goes out; the box empties once the back end has taken it.
+      await expect.poll(() => page.getByLabel("Signing secret").inputValue(), patient).toBe("");
       await page.locator("#settings-webhook-enabled").check();
       await expect.poll(() => storedConfig(program!).agentObservationWebhook?.enabled, patient).toBe(true);
       expect(await page.content()).not.toContain(secret);
