@@ -13,6 +13,7 @@ import { createProcessRunner } from "../src/main/platform/process-runner.js";
 import { createVoiceInputRuntime } from "../src/main/voice/voice-input-runtime.js";
 import { shippedWhisperBinary, shippedWhisperModel } from "../src/main/voice/whisper-files.js";
 import { repoRoot } from "../tests/e2e/fixtures/app-fixture.js";
+import { writePcm16MonoHeader } from "../src/renderer/pet/voice/wav.js";
 
 const RUNS = 15;
 
@@ -20,18 +21,7 @@ const RUNS = 15;
 function fiveSeconds(): Buffer {
   const n = 5 * 16_000;
   const bytes = Buffer.alloc(44 + 2 * n);
-  bytes.write("RIFF", 0, "latin1");
-  bytes.writeUInt32LE(36 + 2 * n, 4);
-  bytes.write("WAVEfmt ", 8, "latin1");
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(16_000, 24);
-  bytes.writeUInt32LE(32_000, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write("data", 36, "latin1");
-  bytes.writeUInt32LE(2 * n, 40);
+  writePcm16MonoHeader(new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), n, 16_000);
   let seed = 1;
   for (let i = 0; i < n; i += 1) {
     seed = (seed * 1103515245 + 12345) % 2147483648;

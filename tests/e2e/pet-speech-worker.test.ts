@@ -12,6 +12,7 @@ import type { HostWindow } from "../../src/main/platform/host-window.js";
 import { writeSpeechResources } from "../../scripts/speech-resources.mjs";
 import { TEST_VOICE_SAMPLE_RATE, writeTestVoice } from "../fixtures/piper-test-voice.js";
 import { disposeInProcess, repoRoot, startInProcess, type InProcessProgram } from "./fixtures/app-fixture.js";
+import { reloadWithFrameProbe } from "./fixtures/pet-probe.js";
 
 type Synthesized = { text: string; locale: string; language: string; byteLength: number; header: number[] };
 type Probe = {
@@ -39,12 +40,7 @@ beforeAll(async () => {
   program = await startInProcess({ cwd, config: { uiLanguage: "en-US", onboarding: onboarded } });
   pet = program.windows.getPetWindow()!;
   const page = pet.getPage();
-  await page.addInitScript(() => {
-    (globalThis as { __quilloryFrameProbe?: boolean }).__quilloryFrameProbe = true;
-  });
-  await page.reload({ waitUntil: "load" });
-  await page.waitForFunction(() => typeof (globalThis as { __quilloryPetProbe?: unknown }).__quilloryPetProbe === "object", undefined, { timeout: 30_000 });
-  await page.waitForFunction(() => __quilloryPetProbe.frames() > 3, undefined, { timeout: 30_000 });
+  await reloadWithFrameProbe(page);
 }, 180_000);
 
 afterAll(async () => {

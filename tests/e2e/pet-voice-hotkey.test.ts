@@ -17,6 +17,7 @@ import { startFakeOpenAiServer, type FakeOpenAiServer } from "../fakes/fake-open
 import { textReply } from "../fakes/scripted-chat-replies.js";
 import { disposeInProcess, repoRoot, startInProcess, tempHome, type InProcessProgram } from "./fixtures/app-fixture.js";
 import { startXDesktop, waitFor, type XDesktop } from "./fixtures/x-desktop.js";
+import { reloadWithFrameProbe } from "./fixtures/pet-probe.js";
 
 type Box = { left: number; top: number; width: number; height: number };
 declare const __quilloryPetProbe: { frames(): number; modelBox(): Box | null };
@@ -75,12 +76,7 @@ beforeAll(async () => {
   await waitFor(() => (pet.getShape()?.length ?? 0) > 0, "the first shape", 30_000);
   // The page's probe of the character's box, for pointing at her.
   const page = pet.getPage();
-  await page.addInitScript(() => {
-    (globalThis as { __quilloryFrameProbe?: boolean }).__quilloryFrameProbe = true;
-  });
-  await page.reload({ waitUntil: "load" });
-  await page.waitForFunction(() => typeof (globalThis as { __quilloryPetProbe?: unknown }).__quilloryPetProbe === "object", undefined, { timeout: 30_000 });
-  await page.waitForFunction(() => __quilloryPetProbe.frames() > 3, undefined, { timeout: 30_000 });
+  await reloadWithFrameProbe(page);
   await waitFor(() => (pet.getShape()?.length ?? 0) > 0, "the shape after the reload", 30_000);
   // The pushes of the key as the page receives them.
   await pet.getPage().evaluate(() => {

@@ -15,6 +15,8 @@ import { voiceErrorTexts } from "../../src/shared/back-end-error-texts.js";
 import { startFakeOpenAiServer, type FakeOpenAiServer } from "../fakes/fake-openai-server.js";
 import { textReply } from "../fakes/scripted-chat-replies.js";
 import { disposeInProcess, inPage, repoRoot, startInProcess, type InProcessProgram } from "./fixtures/app-fixture.js";
+import { reloadWithFrameProbe } from "./fixtures/pet-probe.js";
+import { writePcm16MonoHeader } from "../../src/renderer/pet/voice/wav.js";
 
 type Box = { left: number; top: number; width: number; height: number };
 declare const __quilloryPetProbe: { frames(): number; modelBox(): Box | null };
@@ -64,12 +66,7 @@ beforeAll(async () => {
   };
   pet = program.windows.getPetWindow()!;
   const page = pet.getPage();
-  await page.addInitScript(() => {
-    (globalThis as { __quilloryFrameProbe?: boolean }).__quilloryFrameProbe = true;
-  });
-  await page.reload({ waitUntil: "load" });
-  await page.waitForFunction(() => typeof (globalThis as { __quilloryPetProbe?: unknown }).__quilloryPetProbe === "object", undefined, { timeout: 30_000 });
-  await page.waitForFunction(() => __quilloryPetProbe.frames() > 3, undefined, { timeout: 30_000 });
+  await reloadWithFrameProbe(page);
 }, 180_000);
 
 afterAll(async () => {
@@ -155,18 +152,7 @@ describe("voice:transcribe from the pet page", () => {
   /** A WAV of n silent samples at 16 kHz, as Base64. */
   const wav = (n: number) => {
     const bytes = Buffer.alloc(44 + 2 * n);
-    bytes.write("RIFF", 0, "latin1");
-    bytes.writeUInt32LE(36 + 2 * n, 4);
-    bytes.write("WAVEfmt ", 8, "latin1");
-    bytes.writeUInt32LE(16, 16);
-    bytes.writeUInt16LE(1, 20);
-    bytes.writeUInt16LE(1, 22);
-    bytes.writeUInt32LE(16_000, 24);
-    bytes.writeUInt32LE(32_000, 28);
-    bytes.writeUInt16LE(2, 32);
-    bytes.writeUInt16LE(16, 34);
-    bytes.write("data", 36, "latin1");
-    bytes.writeUInt32LE(2 * n, 40);
+    writePcm16MonoHeader(new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), n, 16_000);
     return bytes.toString("base64");
   };
   const transcribe = (request: unknown) =>
