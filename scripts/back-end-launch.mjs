@@ -42,9 +42,12 @@ export function backEndBundleIsFresh({ bundle = backEndBundleEntry, sourceDirs =
  */
 export const backEndNodeFlags = ["--max-semi-space-size=4", "--no-memory-reducer"];
 
-/** The command line that runs the back end with `args`. */
-export function backEndCommand(args, { preferSources = false } = {}) {
-  if (!preferSources && backEndBundleIsFresh()) return { command: process.execPath, args: [...backEndNodeFlags, backEndBundleEntry, ...args] };
+/**
+ * The command line that runs the back end with `args`. `bundleFresh` is the caller's own answer
+ * to whether the bundle is current (the build stamp's), which saves walking the sources again.
+ */
+export function backEndCommand(args, { preferSources = false, bundleFresh = undefined } = {}) {
+  if (!preferSources && (bundleFresh ?? backEndBundleIsFresh())) return { command: process.execPath, args: [...backEndNodeFlags, backEndBundleEntry, ...args] };
   return { command: process.execPath, args: [...backEndNodeFlags, "--import", "tsx", backEndSourceEntry, ...args] };
 }
 

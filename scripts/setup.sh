@@ -58,3 +58,7 @@ if [ -f scripts/setup-whisper.mjs ]; then node scripts/setup-whisper.mjs || true
 if [ -f scripts/fetch-voice.mjs ]; then
   node scripts/fetch-voice.mjs || echo "setup: the voice set-up failed; Wemble speaks with the fallback voice" >&2
 fi
+
+# Nothing is missing: the start script skips this step until something it checked changes
+# (scripts/setup-stamp.mjs). A package that could not be installed keeps it running every time.
+if [ ${#missing[@]} -eq 0 ] && [ -f scripts/setup-stamp.mjs ]; then node scripts/setup-stamp.mjs write; fi

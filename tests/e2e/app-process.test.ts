@@ -143,12 +143,12 @@ describe("a broken chat history database", () => {
 
 describe("npm start", () => {
   it("passes the end signal through its shell to the program, which quits through its shutdown, and says headless once", async () => {
-    // The start script as npm runs it (through "sh -c", the launch's arguments appended), minus the
-    // set-up step, which the test run has done already.
+    // The start script as npm runs it (through "sh -c", the launch's arguments appended); its own
+    // set-up check finds the machine set up by the test run.
     const script = (JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { scripts: { start: string } }).scripts.start;
-    expect(script.startsWith("bash scripts/setup.sh && ")).toBe(true);
+    expect(script).toBe("node scripts/start.mjs");
     const target = home("npm-start");
-    const command = `${script.replace("bash scripts/setup.sh", "true")} '--user-data-dir=${target.userDataDir}'`;
+    const command = `${script} '--user-data-dir=${target.userDataDir}'`;
     const env = programEnv(target.configHome);
     delete env.DISPLAY;
     delete env.QUILLORY_HEADLESS;
