@@ -323,9 +323,13 @@ describe("moving in", () => {
     await page.getByLabel("Email").fill("steady@example.com");
     await page.getByRole("button", { name: "Send verification code" }).click();
     await expect.poll(() => page.getByRole("alert").innerText().catch(() => ""), patient).toBe("Too many codes asked for. Wait a minute.");
-    // The back end holds the address as pending from the start of the request, so the code page
-    // shows with the failure, and Resend is open at once: no code went out to wait for.
-    expect(await page.getByRole("heading", { name: "Code sent" }).count()).toBe(1);
+    // The back end holds the address as pending from the start of the request and after its
+    // failure, so the code page shows with the failure, and Resend is open at once: no code went
+    // out to wait for. The page follows that state by push, which may land after the failed
+    // call's answer.
+    expect(await inPage(program!.windows.getPomodoroWindow(), () => todoAPI.getCloudState())).toMatchObject({ ok: true, value: { session: "signingIn", email: "steady@example.com" } });
+    await expect.poll(() => page.getByRole("heading", { name: "Code sent" }).count(), patient).toBe(1);
+    expect(await page.getByRole("alert").innerText()).toBe("Too many codes asked for. Wait a minute.");
     const resend = page.getByRole("button", { name: "Resend" });
     expect(await resend.isDisabled()).toBe(false);
     await resend.click();

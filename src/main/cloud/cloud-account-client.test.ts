@@ -102,15 +102,22 @@ describe("e-mail sign-in", () => {
     expect(client.getState().session).toBe("signingIn");
   });
 
-  it("gives the previous state back when the code cannot be requested", async () => {
-    await signIn();
-    const before = client.getState();
-    f.account.failNext("POST /auth/email/start", { status: 500, body: { error: "server_error", message: "boom" } });
-    await expect(client.startEmailAuth({ email: "c@d.com", locale: "en" })).rejects.toThrow("boom");
-    expect(client.getState()).toEqual(before);
-    expect(f.states.at(-1)).toEqual(before);
-    // The saved session was never touched.
-    expect(client.getSessionToken()).not.toBeNull();
+  it.each([
+    ["signed out", async () => {}, { session: "signedOut" }],
+    ["signed in", () => signIn(), { session: "signedIn" }],
+  ])("keeps the address pending when the code cannot be requested while %s, and leaves the saved session as it was", async (_, before, afterRestart) => {
+    await before();
+    const token = client.getSessionToken();
+    f.account.failNext("POST /auth/email/start", { status: 429, body: { error: "too_many_requests", message: "Wait a minute." } });
+    const pushes = f.states.length;
+    await expect(client.startEmailAuth({ email: "c@d.com", locale: "en" })).rejects.toThrow("Wait a minute.");
+    // One push, the pending address, and no second one taking it back: a window that draws
+    // late still ends on the code page.
+    expect(f.states.slice(pushes)).toEqual([{ session: "signingIn", email: "c@d.com" }]);
+    expect(client.getState()).toEqual({ session: "signingIn", email: "c@d.com" });
+    expect(client.getSessionToken()).toBe(token);
+    const restarted = f.makeClient();
+    expect(await restarted.start(null, null)).toMatchObject(afterRestart);
   });
 
   it("activates again after sign-in once recording was activated", async () => {

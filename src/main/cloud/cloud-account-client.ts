@@ -193,15 +193,13 @@ export function createCloudAccountClient(options: CloudAccountClientOptions): Cl
     const given = isPlainObject(input) ? input : {};
     const email = normalizeCloudEmail(given.email);
     if (email === "") throw new Error(emailRequiredMessage);
-    const previous = state;
-    const signingIn = setState({ session: "signingIn", email });
-    try {
-      await api.requestJson("/auth/email/start", { method: "POST", body: { email, locale: toCloudLocale(given.locale) } });
-    } catch (error) {
-      // No code went out: the account is what it was, unless something else changed it meanwhile.
-      if (state === signingIn) setState(previous);
-      throw error;
-    }
+    // The windows see the pending address before the cloud answers, and it stays pending when
+    // the request fails: the workspace keeps showing the code page with the failure and a
+    // Resend. Putting the previous state back would have the windows see "signingIn" only if
+    // they happened to draw it before the second push came. The saved session is not touched
+    // until a code went out.
+    setState({ session: "signingIn", email });
+    await api.requestJson("/auth/email/start", { method: "POST", body: { email, locale: toCloudLocale(given.locale) } });
     await saveRecord({ pendingAuthEmail: email, realm: "direct" });
     capture("cloud_login_started");
     return state;
