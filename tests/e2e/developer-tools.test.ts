@@ -16,6 +16,7 @@ import { launchWindowHost, type WindowHost } from "../../src/main/platform/windo
 import { startFakeOpenAiServer, type FakeOpenAiServer } from "../fakes/fake-openai-server.js";
 import { textReply } from "../fakes/scripted-chat-replies.js";
 import { disposeInProcess, inPage, repoRoot, startInProcess, tempHome, type InProcessProgram } from "./fixtures/app-fixture.js";
+import { reloadWithFrameProbe } from "./fixtures/pet-probe.js";
 import { startXDesktop, type XDesktop } from "./fixtures/x-desktop.js";
 
 const shotsDir = process.env.QUILLORY_DEVTOOLS_SHOTS ?? "";
@@ -358,12 +359,7 @@ declare const __quilloryPetProbe: { frames(): number; values(ids?: string[]): Re
 /** Reloads the pet page with the probe that reads her per-frame parameter values. */
 async function petWithProbe(): Promise<Page> {
   const petPage = program.windows.getPetWindow()!.getPage();
-  await petPage.addInitScript(() => {
-    (globalThis as { __quilloryFrameProbe?: boolean }).__quilloryFrameProbe = true;
-  });
-  await petPage.reload({ waitUntil: "load" });
-  await petPage.waitForFunction(() => typeof (globalThis as { __quilloryPetProbe?: unknown }).__quilloryPetProbe === "object", undefined, { timeout: 20_000 });
-  await petPage.waitForFunction(() => __quilloryPetProbe.frames() > 3, undefined, { timeout: 20_000 });
+  await reloadWithFrameProbe(petPage);
   return petPage;
 }
 

@@ -7,6 +7,7 @@ import { parseWireMessage } from "../../src/main/platform/ipc-main.js";
 import { installFakeCloudAccount, type FakeCloudAccount } from "../fakes/fake-cloud-account.js";
 import { startFakeVendorCloud, type FakeVendorCloud } from "../fakes/fake-vendor-cloud.js";
 import { disposeInProcess, startInProcess, tempHome, type InProcessProgram } from "./fixtures/app-fixture.js";
+import { reloadWithFrameProbe } from "./fixtures/pet-probe.js";
 
 const onboarded = { chapter: null, completedAt: "2026-01-01T10:00:00.000Z", completedVia: "flow", recordingChoice: "recording" };
 
@@ -36,12 +37,7 @@ beforeAll(async () => {
   };
   pet = program.windows.getPetWindow()!;
   const page = pet.getPage();
-  await page.addInitScript(() => {
-    (globalThis as { __quilloryFrameProbe?: boolean }).__quilloryFrameProbe = true;
-  });
-  await page.reload({ waitUntil: "load" });
-  await page.waitForFunction(() => typeof (globalThis as { __quilloryPetProbe?: unknown }).__quilloryPetProbe === "object", undefined, { timeout: 20_000 });
-  await page.waitForFunction(() => __quilloryPetProbe.frames() > 3);
+  await reloadWithFrameProbe(page);
 }, 120_000);
 
 afterAll(async () => {

@@ -8,6 +8,7 @@ import { parseWireMessage } from "../../src/main/platform/ipc-main.js";
 import { startFakeOpenAiServer, type FakeOpenAiServer } from "../fakes/fake-openai-server.js";
 import { textReply } from "../fakes/scripted-chat-replies.js";
 import { disposeInProcess, startInProcess, type InProcessProgram } from "./fixtures/app-fixture.js";
+import { reloadWithFrameProbe } from "./fixtures/pet-probe.js";
 
 const onboarded = { chapter: null, completedAt: "2026-01-01T10:00:00.000Z", completedVia: "flow", recordingChoice: "recording" };
 const reply = "Hello there, nice to see you!\n<aside>she waves a little</aside>";
@@ -50,12 +51,7 @@ beforeAll(async () => {
   };
   pet = program.windows.getPetWindow()!;
   const page = pet.getPage();
-  await page.addInitScript(() => {
-    (globalThis as { __quilloryFrameProbe?: boolean }).__quilloryFrameProbe = true;
-  });
-  await page.reload({ waitUntil: "load" });
-  await page.waitForFunction(() => typeof (globalThis as { __quilloryPetProbe?: unknown }).__quilloryPetProbe === "object", undefined, { timeout: 20_000 });
-  await page.waitForFunction(() => __quilloryPetProbe.frames() > 3);
+  await reloadWithFrameProbe(page);
   await page.evaluate(() => {
     const seen: unknown[] = [];
     (globalThis as { chatEvents?: unknown[] }).chatEvents = seen;

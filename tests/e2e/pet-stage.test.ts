@@ -5,6 +5,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostWindow } from "../../src/main/platform/host-window.js";
 import { disposeInProcess, inPage, startInProcess, type InProcessProgram } from "./fixtures/app-fixture.js";
+import { reloadWithFrameProbe } from "./fixtures/pet-probe.js";
 
 // One program for the whole file: each start costs a Chromium with a WebGL stage, and the
 // tests leave the character as they found her.
@@ -37,12 +38,7 @@ async function startWithProbe(): Promise<HostWindow> {
   program = await startInProcess({ config: onboarded });
   const pet = program.windows.getPetWindow()!;
   const page = pet.getPage();
-  await page.addInitScript(() => {
-    (globalThis as { __quilloryFrameProbe?: boolean }).__quilloryFrameProbe = true;
-  });
-  await page.reload({ waitUntil: "load" });
-  await page.waitForFunction(() => typeof (globalThis as { __quilloryPetProbe?: unknown }).__quilloryPetProbe === "object", undefined, { timeout: 20_000 });
-  await page.waitForFunction(() => __quilloryPetProbe.frames() > 3);
+  await reloadWithFrameProbe(page);
   return pet;
 }
 
