@@ -13,7 +13,7 @@ import type { SenderPredicate } from "../app/service-contracts.js";
 import { isNotFoundError } from "../core/errors.js";
 import { rejectIpcPayload } from "../ipc/ipc-guards.js";
 import { invalidPayload, noPayload, payloadFromSchema, type IpcPayloadValidator, type IpcRegistrar } from "../ipc/ipc-registrar.js";
-import type { PromptTraceSnapshot } from "../llm/llm-trace.js";
+import type { PromptTraceSnapshot } from "../../shared/debug/model-call-trace.js";
 import type { IpcSender } from "../platform/ipc-transport.js";
 import {
   characterBaselineChange,

@@ -11,6 +11,7 @@ import path from "node:path";
 import { appendTraceLines, pruneTraceFiles, TRACE_DIR_NAME, writeActivityCapture } from "./llm-trace-files.js";
 import { redactJsonText, redactText, redactValue, type SecretValuesSource } from "./trace-redaction.js";
 import { traceBaseURL } from "./trace-base-url.js";
+import type { PromptTraceSnapshot, PromptTraceSource, PromptTraceTurn, StructuredAttemptTrace } from "../../shared/debug/model-call-trace.js";
 
 export const PROMPT_TRACE_MAX_ENTRIES = 30;
 export const DEFAULT_TRACE_RETENTION_DAYS = 7;
@@ -23,69 +24,6 @@ export const TRACE_QUEUE_MAX_CHARS = 4 * 1024 * 1024;
 const INPUT_PREVIEW_CHARS = 220;
 
 export type LlmTraceRecord = { type: string; id?: string } & Record<string, unknown>;
-
-export interface StructuredAttemptTrace {
-  id: string;
-  label: string;
-  attempt: number;
-  status: "generating" | "completed" | "error";
-  createdAt: number;
-  updatedAt: number;
-  provider?: string;
-  model?: string;
-  baseURL?: string;
-  idempotencyKey?: string;
-  maxOutputTokens?: unknown;
-  timeoutMs?: unknown;
-  responseFormat?: unknown;
-  thinking?: unknown;
-  promptTemplate?: unknown;
-  messages?: unknown;
-  finishReason?: unknown;
-  contentLength?: unknown;
-  usage?: unknown;
-  text?: unknown;
-  error?: string;
-}
-
-export type PromptTraceSource = "chat" | "voice" | "proactive" | "debug" | "event-reaction";
-export type PromptTraceTurnStatus = "started" | "generating" | "completed" | "error" | "cancelled";
-
-export interface PromptTraceToolEntry {
-  toolName: unknown;
-  status: unknown;
-  payload: unknown;
-  createdAt: number;
-}
-
-export interface PromptTraceTurn {
-  id: string;
-  sessionId: string | null;
-  source: PromptTraceSource;
-  status: PromptTraceTurnStatus;
-  createdAt: number;
-  updatedAt: number;
-  provider?: string;
-  model?: string;
-  baseURL?: string;
-  thinking?: "enabled" | "off";
-  inputPreview: string;
-  timings: { startedAt: number; promptBuiltAt?: number; generationStartedAt?: number; completedAt?: number };
-  context: unknown;
-  tools: PromptTraceToolEntry[];
-  response: { rawText: string; finalText?: string; presenceIntent?: unknown };
-  system?: string;
-  messages?: unknown[];
-  transcript?: unknown[];
-  error?: unknown;
-  characterEvent?: unknown;
-}
-
-export interface PromptTraceSnapshot {
-  turns: PromptTraceTurn[];
-  structuredAttempts: StructuredAttemptTrace[];
-  maxTurns: number;
-}
 
 export interface LlmTraceConfig {
   userDataDir: string;

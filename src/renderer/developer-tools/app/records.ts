@@ -155,4 +155,4 @@ export interface DebugLogViewRecord {
   entries?: DebugLogEntryRecord[];
 }
 
-export type { TraceSnapshotRecord as PromptTraceSnapshotRecord } from "../tabs/trace/trace-entries.js";
+export type { PromptTraceSnapshot as PromptTraceSnapshotRecord } from "../../../shared/debug/model-call-trace.js";

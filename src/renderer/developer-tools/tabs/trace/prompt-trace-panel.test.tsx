@@ -2,19 +2,33 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PromptTracePanel } from "./prompt-trace-panel.js";
-import { humanizeTaskLabel, mergeTraceEntries, normalizeTraceMessage, traceContentText, traceExportJson, type TraceSnapshotRecord } from "./trace-entries.js";
+import { humanizeTaskLabel, mergeTraceEntries, normalizeTraceMessage, traceContentText, traceExportJson } from "./trace-entries.js";
+import type { PromptTraceSnapshot, PromptTraceTurn, StructuredAttemptTrace } from "../../../../shared/debug/model-call-trace.js";
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
 
-const turn = (id: string, createdAt: number, extra: Record<string, unknown> = {}) => ({ id, createdAt, updatedAt: createdAt + 5, status: "completed", source: "chat", inputPreview: `input ${id}`, tools: [], timings: { startedAt: createdAt }, response: { rawText: "" }, ...extra });
-const attempt = (id: string, createdAt: number, n = 0) => ({ id, label: "session_summary", attempt: n, status: "completed", createdAt, updatedAt: createdAt + 10 });
+const turn = (id: string, createdAt: number, extra: Partial<PromptTraceTurn> = {}): PromptTraceTurn => ({
+  id,
+  sessionId: null,
+  createdAt,
+  updatedAt: createdAt + 5,
+  status: "completed",
+  source: "chat",
+  inputPreview: `input ${id}`,
+  timings: { startedAt: createdAt },
+  context: null,
+  tools: [],
+  response: { rawText: "" },
+  ...extra,
+});
+const attempt = (id: string, createdAt: number, n = 0): StructuredAttemptTrace => ({ id, label: "session_summary", attempt: n, status: "completed", createdAt, updatedAt: createdAt + 10 });
 
 describe("the trace entries", () => {
   it("lists the 30 newest of both rings, a turn before a structured call of the same time", () => {
-    const snapshot: TraceSnapshotRecord = {
+    const snapshot: PromptTraceSnapshot = {
       turns: Array.from({ length: 30 }, (_, index) => turn(`t${index}`, 1000 + index * 2)),
       structuredAttempts: Array.from({ length: 30 }, (_, index) => attempt(`s${index}`, 1000 + index * 2 + 1)),
       maxTurns: 30,
@@ -29,7 +43,7 @@ describe("the trace entries", () => {
   });
 
   it("exports a turn in its fixed key order, without session, preview or event", () => {
-    const exported = JSON.parse(traceExportJson({ key: "turn:a", kind: "turn", trace: turn("a", Date.UTC(2027, 0, 1), { sessionId: "s1", characterEvent: { judge: {} }, messages: "not a list", provider: "custom", model: "m", baseURL: "http://127.0.0.1", context: {} }) }));
+    const exported = JSON.parse(traceExportJson({ key: "turn:a", kind: "turn", trace: turn("a", Date.UTC(2027, 0, 1), { sessionId: "s1", characterEvent: { judge: {} }, messages: "not a list" as unknown as unknown[], provider: "custom", model: "m", baseURL: "http://127.0.0.1", context: {} }) }));
     expect(Object.keys(exported)).toEqual(["id", "status", "createdAt", "updatedAt", "source", "provider", "model", "baseURL", "thinking", "timings", "request", "response", "context", "tools", "error"]);
     expect(exported).toMatchObject({ createdAt: "2027-01-01T00:00:00.000Z", thinking: "off", error: null, request: { system: "", messages: [], transcript: [] } });
   });
@@ -54,13 +68,13 @@ describe("the trace panel", () => {
     vi.useFakeTimers();
     const copy = vi.fn(async (_text: string) => true);
     const refresh = vi.fn();
-    const first: TraceSnapshotRecord = { turns: [turn("a", 1000), turn("b", 900)], maxTurns: 30 };
+    const first: PromptTraceSnapshot = { turns: [turn("a", 1000), turn("b", 900)], structuredAttempts: [], maxTurns: 30 };
     const view = render(<PromptTracePanel snapshot={first} refresh={refresh} clear={() => {}} inspectCorrelation={() => {}} copy={copy} />);
     expect(refresh).toHaveBeenCalledTimes(1);
     await act(async () => vi.advanceTimersByTime(1500));
     expect(refresh).toHaveBeenCalledTimes(2);
     fireEvent.click(screen.getByText("input b"));
-    view.rerender(<PromptTracePanel snapshot={{ turns: [turn("c", 2000), ...first.turns!], maxTurns: 30 }} refresh={refresh} clear={() => {}} inspectCorrelation={() => {}} copy={copy} />);
+    view.rerender(<PromptTracePanel snapshot={{ turns: [turn("c", 2000), ...first.turns], maxTurns: 30 }} refresh={refresh} clear={() => {}} inspectCorrelation={() => {}} copy={copy} />);
     expect(document.querySelector('[aria-pressed="true"][data-key]')!.getAttribute("data-key")).toBe("turn:b");
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Copy all" })));
     expect(JSON.parse(copy.mock.calls[0][0]).id).toBe("b");

@@ -2,6 +2,7 @@
 // calls together, newest first, with one call in detail. It reads the trace every 1.5 s while
 // shown; a selected call stays selected while newer ones arrive.
 import { useEffect, useRef, useState } from "react";
+import type { PromptTraceSnapshot } from "../../../../shared/debug/model-call-trace.js";
 import { useUiText } from "../../../shared/i18n/ui-text-react.js";
 import { copyText } from "../../../shared/config/copy-text.js";
 import { PanelCard, ToneBadge } from "../../widgets/widgets.js";
@@ -15,7 +16,6 @@ import {
   traceStatusText,
   traceStatusTone,
   traceViewsOf,
-  type TraceSnapshotRecord,
   type TraceView,
 } from "./trace-entries.js";
 import { TraceDetailView } from "./trace-views.js";
@@ -25,7 +25,7 @@ export const copiedMs = 1400;
 export const clearTraceQuestion = "Clear every recorded model call? The trace is kept in memory only and cannot be brought back.";
 
 export interface PromptTracePanelProps {
-  snapshot: TraceSnapshotRecord | null | undefined;
+  snapshot: Partial<PromptTraceSnapshot> | null | undefined;
   refresh(): Promise<unknown> | void;
   clear(): Promise<unknown> | void;
   inspectCorrelation(id: string): void;

@@ -1,64 +1,13 @@
 // The trace panel's reading of the back end's two rings of model calls: one list of entries,
 // newest first, their texts, and the export that "Copy all" copies. Pure.
 import { translate } from "../../../shared/i18n/ui-text.js";
+import type { PromptTraceSnapshot, PromptTraceTurn, StructuredAttemptTrace } from "../../../../shared/debug/model-call-trace.js";
 import { formatDuration, traceSourceLabel } from "../../format/formatters.js";
 
-export interface TraceTurnRecord {
-  id: string;
-  sessionId?: string | null;
-  source?: string;
-  status?: string;
-  createdAt?: number;
-  updatedAt?: number;
-  provider?: string;
-  model?: string;
-  baseURL?: string;
-  thinking?: string;
-  inputPreview?: string;
-  timings?: { startedAt?: number; promptBuiltAt?: number; generationStartedAt?: number; completedAt?: number };
-  context?: Record<string, unknown> | null;
-  tools?: unknown[];
-  response?: { rawText?: string; finalText?: string; presenceIntent?: unknown };
-  system?: string;
-  messages?: unknown;
-  transcript?: unknown;
-  error?: unknown;
-  characterEvent?: { judge?: unknown; cause?: unknown; calculation?: unknown; moodDecision?: unknown } | null;
-}
+export type TraceEntry = { key: string; kind: "turn"; trace: PromptTraceTurn } | { key: string; kind: "structured"; trace: StructuredAttemptTrace };
 
-export interface TraceAttemptRecord {
-  id: string;
-  label?: string;
-  attempt?: number;
-  status?: string;
-  createdAt?: number;
-  updatedAt?: number;
-  provider?: string;
-  model?: string;
-  baseURL?: string;
-  idempotencyKey?: unknown;
-  maxOutputTokens?: unknown;
-  timeoutMs?: unknown;
-  responseFormat?: unknown;
-  thinking?: unknown;
-  promptTemplate?: unknown;
-  messages?: unknown;
-  finishReason?: unknown;
-  contentLength?: unknown;
-  usage?: unknown;
-  text?: unknown;
-  error?: unknown;
-}
-
-export interface TraceSnapshotRecord {
-  turns?: TraceTurnRecord[];
-  structuredAttempts?: TraceAttemptRecord[];
-  maxTurns?: number;
-}
-
-export type TraceEntry = { key: string; kind: "turn"; trace: TraceTurnRecord } | { key: string; kind: "structured"; trace: TraceAttemptRecord };
-
-export function mergeTraceEntries(snapshot: TraceSnapshotRecord | null | undefined): TraceEntry[] {
+/** A ring missing from the snapshot reads as empty. */
+export function mergeTraceEntries(snapshot: Partial<PromptTraceSnapshot> | null | undefined): TraceEntry[] {
   if (!snapshot) return [];
   const entries: TraceEntry[] = [
     ...(snapshot.turns ?? []).map((trace): TraceEntry => ({ key: `turn:${trace.id}`, kind: "turn", trace })),

@@ -6,7 +6,8 @@ import { useUiText } from "../../../shared/i18n/ui-text-react.js";
 import { copyText } from "../../../shared/config/copy-text.js";
 import { formatDuration, formatLocalDateTime, traceSourceLabel } from "../../format/formatters.js";
 import { InfoRow } from "../../widgets/widgets.js";
-import { collapseWhitespace, humanizeTaskLabel, normalizeTraceMessage, traceOffset, traceRoleLabel, type TraceAttemptRecord, type TraceTurnRecord, type TraceView } from "./trace-entries.js";
+import { collapseWhitespace, humanizeTaskLabel, normalizeTraceMessage, traceOffset, traceRoleLabel, type TraceView } from "./trace-entries.js";
+import type { PromptTraceTurn, StructuredAttemptTrace } from "../../../../shared/debug/model-call-trace.js";
 
 const json = (value: unknown) => JSON.stringify(value, null, 2) ?? "undefined";
 
@@ -70,7 +71,7 @@ function Tiles({ children }: { children: ReactNode }) {
   return <div className="dt-trace-tiles">{children}</div>;
 }
 
-export function TurnOverview({ turn, now, language }: { turn: TraceTurnRecord; now: number; language?: string }) {
+export function TurnOverview({ turn, now, language }: { turn: PromptTraceTurn; now: number; language?: string }) {
   const { t } = useUiText();
   const timings = turn.timings ?? {};
   const started = timings.startedAt ?? turn.createdAt ?? now;
@@ -107,7 +108,7 @@ export function TurnOverview({ turn, now, language }: { turn: TraceTurnRecord; n
   );
 }
 
-export function AttemptOverview({ attempt, language }: { attempt: TraceAttemptRecord; language?: string }) {
+export function AttemptOverview({ attempt, language }: { attempt: StructuredAttemptTrace; language?: string }) {
   const { t } = useUiText();
   const elapsed = (attempt.updatedAt ?? 0) - (attempt.createdAt ?? 0);
   const text = typeof attempt.text === "string" ? attempt.text : "";
@@ -149,7 +150,7 @@ function MessageList({ messages, empty }: { messages: unknown[]; empty: string }
   );
 }
 
-export function TurnPrompt({ turn }: { turn: TraceTurnRecord }) {
+export function TurnPrompt({ turn }: { turn: PromptTraceTurn }) {
   const { t } = useUiText();
   const messages = Array.isArray(turn.messages) ? turn.messages : [];
   const transcript = Array.isArray(turn.transcript) ? turn.transcript : messages;
@@ -174,7 +175,7 @@ export function TurnPrompt({ turn }: { turn: TraceTurnRecord }) {
   );
 }
 
-export function AttemptPrompt({ attempt }: { attempt: TraceAttemptRecord }) {
+export function AttemptPrompt({ attempt }: { attempt: StructuredAttemptTrace }) {
   const { t } = useUiText();
   const messages = Array.isArray(attempt.messages) ? attempt.messages : [];
   return (
@@ -195,7 +196,7 @@ function contextLength(part: unknown): string {
   return `${String((part as { textLength?: unknown }).textLength ?? 0)} chars`;
 }
 
-export function TurnContext({ turn }: { turn: TraceTurnRecord }) {
+export function TurnContext({ turn }: { turn: PromptTraceTurn }) {
   const context = (turn.context ?? {}) as Record<string, unknown>;
   const profile = context.userProfileContext as { selectedKeys?: unknown } | undefined;
   const keys = Array.isArray(profile?.selectedKeys) ? (profile!.selectedKeys as unknown[]) : [];
@@ -221,7 +222,7 @@ export function TurnContext({ turn }: { turn: TraceTurnRecord }) {
   );
 }
 
-export function TraceDetailView({ view, entry, now, language }: { view: TraceView; entry: { kind: "turn"; trace: TraceTurnRecord } | { kind: "structured"; trace: TraceAttemptRecord }; now: number; language?: string }) {
+export function TraceDetailView({ view, entry, now, language }: { view: TraceView; entry: { kind: "turn"; trace: PromptTraceTurn } | { kind: "structured"; trace: StructuredAttemptTrace }; now: number; language?: string }) {
   const { t } = useUiText();
   if (entry.kind === "turn") {
     const turn = entry.trace;
