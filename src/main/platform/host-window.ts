@@ -9,7 +9,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { errorMessage } from "../core/errors.js";
 import type { Logger } from "../logging/log-types.js";
 import type { WindowName } from "../../shared/window-names.js";
-import { createPushPort, type PullReply, type PushPort } from "./push-port.js";
+import { createPushPort, type PushPort, type PushReadyReply, type PushSink } from "./push-port.js";
 import { originOf } from "./window-origins.js";
 import type { NativeWindowControl } from "./x11/x11-window-states.js";
 
@@ -176,7 +176,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     };
     this.bounds = this.clampSize(this.bounds);
     this.webContents = new HostWebContents(this);
-    this.pushPort = createPushPort({ hasBridge: services.hasBridge });
+    this.pushPort = createPushPort({ hasBridge: services.hasBridge, sinks: true });
 
     page.on("load", () => {
       if (this.destroyed) return;
@@ -503,9 +503,14 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     return this.pushPort.push(channel, payload);
   }
 
-  /** A pull of the bridge of this window's page (main frame): the next pushes, once there are some. */
-  pullPushes(doc: string, ack: number): Promise<PullReply> {
-    return this.pushPort.pull(doc, ack);
+  /** The bridge of this window's page (main frame) takes every later push through the sink. */
+  attachPushes(doc: string, sink: PushSink): PushReadyReply {
+    return this.pushPort.attach(doc, sink);
+  }
+
+  /** Sends the pushes waiting for the end of this step now (before an answer to this window). */
+  flushPushes(): void {
+    this.pushPort.flush();
   }
 
   reportPush(level: "debug" | "warn", event: string, channel: string, error: unknown): void {

@@ -4,6 +4,13 @@
 // the batch it dispatched, so a push knows whether the page got it. Each document's bridge has
 // its own id: a new document (a reload) starts over, and what the old one took without
 // confirming is lost with it.
+//
+// Where the page can take batches without asking (the window host's raw protocol channel), the
+// bridge's document announces itself once ("push-ready") and the port hands it batches through a
+// sink instead: every push of one event-loop step goes in one batch, sent at the end of the step
+// (or before an answer to the same window, so nothing overtakes a push made before it), without
+// waiting for the page to take the batch before it. The sink's answer confirms the batch.
+import { encodeWireValue } from "./page-channel/wire-value.js";
 export interface PushMessage {
   channel: string;
   payload: unknown;
@@ -19,6 +26,29 @@ export interface PullMessage {
 /** The answer to a pull: the next batch, or the end of pulling for that bridge. */
 export type PullReply = { seq: number; pushes: PushMessage[] } | { stop: true };
 
+/** A bridge's announcement that its document takes pushes handed to it without a pull. */
+export interface PushReadyMessage {
+  kind: "push-ready";
+  doc: string;
+}
+
+/** The answer to an announcement: go on, or take no pushes (a frame that is not the window's own). */
+export type PushReadyReply = { ready: true } | { stop: true };
+
+/**
+ * Hands one batch to the document that announced itself, as a flat list (channel, wire text,
+ * channel, wire text, ...); true once its bridge dispatched the batch, false when it did not
+ * (its document went away first).
+ */
+export type PushSink = (batch: string[]) => Promise<boolean>;
+
+export function parsePushReadyMessage(message: unknown): PushReadyMessage | null {
+  if (typeof message !== "object" || message === null) return null;
+  const { kind, doc } = message as { kind?: unknown; doc?: unknown };
+  if (kind !== "push-ready" || typeof doc !== "string" || doc.length === 0) return null;
+  return { kind, doc };
+}
+
 export function parsePullMessage(message: unknown): PullMessage | null {
   if (typeof message !== "object" || message === null) return null;
   const { kind, doc, ack } = message as { kind?: unknown; doc?: unknown; ack?: unknown };
@@ -32,6 +62,10 @@ export interface PushPort {
   push(channel: string, payload: unknown): Promise<boolean>;
   /** Answers one pull of the page's bridge (main frame only) with the next batch. */
   pull(doc: string, ack: number): Promise<PullReply>;
+  /** The document that announced itself takes every later batch through the sink. */
+  attach(doc: string, sink: PushSink): PushReadyReply;
+  /** Sends the pushes of this step that wait for its end, now. */
+  flush(): void;
   /** The page's document died (its renderer crashed): nothing can reach it until a new one pulls. */
   documentGone(): void;
   /** The window closed: queued pushes fail with the error and later ones are refused. */
@@ -39,13 +73,24 @@ export interface PushPort {
 }
 
 interface Pending extends PushMessage {
+  /** The payload as it was when pushed, for a sink (none without one). */
+  text: string | null;
   resolve(delivered: boolean): void;
   reject(error: Error): void;
 }
 
+/** Waits for the end of the current event-loop step (taken at load, so a test's fake clock cannot hold pushes). */
+const atEndOfStep: (run: () => void) => void = globalThis.setImmediate;
+
 export interface PushPortOptions {
   /** False for pages without a bridge: every push answers false at once. */
   hasBridge: boolean;
+  /**
+   * True when the page's bridge may announce itself for batches through a sink: each payload is
+   * then written to its wire text when pushed, so that a later change of the caller's object
+   * cannot change what the page gets, and a payload that cannot be written fails alone.
+   */
+  sinks?: boolean;
 }
 
 export function createPushPort(options: PushPortOptions): PushPort {
@@ -57,6 +102,10 @@ export function createPushPort(options: PushPortOptions): PushPort {
   let inFlight: { seq: number; items: Pending[] } | null = null;
   let waiting: ((reply: PullReply) => void) | null = null;
   let seq = 0;
+  let sink: PushSink | null = null;
+  /** Batches handed to the sink and not yet confirmed, oldest first. */
+  const sent = new Set<Pending[]>();
+  let flushAtEnd = false;
 
   const settle = (items: Pending[], delivered: boolean) => {
     for (const item of items) item.resolve(delivered);
@@ -65,13 +114,40 @@ export function createPushPort(options: PushPortOptions): PushPort {
   const dropDocument = () => {
     if (inFlight) settle(inFlight.items, false);
     inFlight = null;
+    for (const items of sent) settle(items, false);
+    sent.clear();
+    sink = null;
     waiting?.({ stop: true });
     waiting = null;
     if (doc !== null) retired.add(doc);
     doc = null;
   };
 
+  const sendBatch = () => {
+    flushAtEnd = false;
+    if (!sink || queue.length === 0) return;
+    const items = queue;
+    queue = [];
+    const batch: string[] = [];
+    for (const item of items) batch.push(item.channel, item.text!);
+    sent.add(items);
+    const finish = (delivered: boolean) => {
+      if (!sent.delete(items)) return;
+      settle(items, delivered);
+    };
+    sink(batch).then(finish, () => finish(false));
+  };
+
   const flush = () => {
+    if (sink) {
+      if (!flushAtEnd && queue.length > 0) {
+        flushAtEnd = true;
+        atEndOfStep(() => {
+          if (flushAtEnd) sendBatch();
+        });
+      }
+      return;
+    }
     if (!waiting || inFlight || queue.length === 0) return;
     const items = queue;
     queue = [];
@@ -86,10 +162,34 @@ export function createPushPort(options: PushPortOptions): PushPort {
     push(channel, payload) {
       if (closed) return Promise.reject(closed);
       if (!options.hasBridge || gone) return Promise.resolve(false);
+      let text: string | null = null;
+      if (options.sinks) {
+        try {
+          text = encodeWireValue(payload);
+        } catch (error) {
+          return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      }
       return new Promise<boolean>((resolve, reject) => {
-        queue.push({ channel, payload, resolve, reject });
+        queue.push({ channel, payload, text, resolve, reject });
         flush();
       });
+    },
+
+    attach(attachDoc, attachSink) {
+      if (closed || retired.has(attachDoc) || !options.sinks) return { stop: true };
+      if (attachDoc !== doc) {
+        dropDocument();
+        doc = attachDoc;
+        gone = false;
+      }
+      sink = attachSink;
+      sendBatch();
+      return { ready: true };
+    },
+
+    flush() {
+      if (flushAtEnd) sendBatch();
     },
 
     pull(pullDoc, ack) {
@@ -118,6 +218,7 @@ export function createPushPort(options: PushPortOptions): PushPort {
       dropDocument();
       settle(queue, false);
       queue = [];
+      flushAtEnd = false;
       gone = true;
     },
 
@@ -127,6 +228,7 @@ export function createPushPort(options: PushPortOptions): PushPort {
       dropDocument();
       for (const item of queue) item.reject(error);
       queue = [];
+      flushAtEnd = false;
     },
   };
 }

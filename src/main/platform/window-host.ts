@@ -29,10 +29,10 @@ import { headlessByDefault } from "./headless-choice.js";
 import { HostWindow, type HostWindowOptions } from "./host-window.js";
 import type { HostIpcMain } from "./ipc-main.js";
 import type { IpcSender } from "./ipc-transport.js";
-import { openPageChannel, type ChannelFrame } from "./page-channel/page-channel.js";
+import { openPageChannel, type ChannelContext, type ChannelFrame } from "./page-channel/page-channel.js";
 import { pageBindingScript } from "./page-channel/page-binding-script.js";
 import { openProtocolSession } from "./page-channel/protocol-session.js";
-import { parsePullMessage } from "./push-port.js";
+import { parsePushReadyMessage } from "./push-port.js";
 import { parseCrashEnvelopeMessage } from "./crash-envelope-message.js";
 import { createResponsivenessMonitor, type ResponsivenessOptions } from "./responsiveness-monitor.js";
 import { notFoundText, type ResourceSchemeHandlers } from "./resource-schemes.js";
@@ -296,7 +296,8 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
     const channel = await openPageChannel({
       session: await openProtocolSession(this.context, page),
       logger: this.options.logger,
-      onMessage: (frame, message) => this.onChannelMessage(page, frame, message),
+      onMessage: (frame, message, context) => this.onChannelMessage(page, frame, message, context),
+      beforeAnswer: () => window.flushPushes(),
     });
     if (window.isDestroyed()) void channel.close();
     else window.once("closed", () => void channel.close());
@@ -351,8 +352,8 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
     this.onDisconnected();
   }
 
-  /** One message of a window's page: a crash envelope, a pull for pushes, or a channel message. */
-  private onChannelMessage(page: Page, frame: ChannelFrame, message: unknown): unknown {
+  /** One message of a window's page: a crash envelope, a bridge taking pushes, or a channel message. */
+  private onChannelMessage(page: Page, frame: ChannelFrame, message: unknown, context: ChannelContext): unknown {
     const owner = this.windowForPage(page);
     const envelope = parseCrashEnvelopeMessage(message);
     if (envelope) {
@@ -360,11 +361,11 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
       if (owner && frame.isMainFrame) this.options.onCrashEnvelope?.(owner.name, envelope.body);
       return null;
     }
-    const pull = parsePullMessage(message);
-    if (pull) {
-      // Pushes go to the main frame's bridge alone; a frame's bridge stops pulling at once.
+    const ready = parsePushReadyMessage(message);
+    if (ready) {
+      // Pushes go to the main frame's bridge alone; a frame's bridge stops asking at once.
       if (!owner || !frame.isMainFrame) return { stop: true };
-      return owner.pullPushes(pull.doc, pull.ack);
+      return owner.attachPushes(ready.doc, (batch) => context.deliver(batch));
     }
     return this.options.ipcMain.dispatch(this.senderOf(owner, frame), message).then((reply) => reply ?? null);
   }

@@ -4,9 +4,17 @@
 // that sends a message and resolves with the back end's answer. Answers come back through a
 // receiver the back end calls in this document's own context.
 //
-// The receiver is on the page's global object, where the page's own scripts can see it; it can
-// do nothing but settle this document's own pending calls, so a page that calls it only lies to
-// itself. The back end learns who sent a message from the protocol, never from the page.
+// Pushes do not wait for the bridge to ask. The bridge asks for them ("pull") as it would over
+// any binding; this script answers those asks in the page itself, from the batches the back end
+// hands to a second receiver whenever it has some. The back end hears only the bridge's first
+// ask ("push-ready"), which says which document and context take this window's pushes; after
+// that a batch costs one protocol call, and that call's answer, which arrives once the bridge
+// asked again (so it dispatched the batch), tells the back end the batch was taken.
+//
+// The receivers are on the page's global object, where the page's own scripts can see them;
+// they can do nothing but settle this document's own pending calls or hand this document's own
+// listeners a push, so a page that calls them only lies to itself. The back end learns who sent
+// a message from the protocol, never from the page.
 import { decodeWireValue, encodeWireValue } from "./wire-value.js";
 
 /** The raw binding: present in every document from its start, taken by the script at once. */
@@ -16,11 +24,21 @@ export const channelGlobalName = "__quilloryIpc";
 /** The receiver of the back end's answers. */
 export const replyReceiverName = "__quilloryIpcReply";
 
+/** The receiver of the back end's push batches. */
+export const pushReceiverName = "__quilloryIpcPush";
+
 /** The function the back end calls in the page with (id, ok, text) to settle one call. */
 export const replyFunctionDeclaration = `function (id, ok, text) { globalThis[${JSON.stringify(replyReceiverName)}](id, ok, text); }`;
 
+/**
+ * The function the back end calls in the page with one batch of pushes: a flat list of channel
+ * and wire text, channel and wire text. It answers a promise that settles true once the bridge
+ * took the batch, false when this document takes no pushes.
+ */
+export const pushFunctionDeclaration = `function (batch) { return globalThis[${JSON.stringify(pushReceiverName)}](batch); }`;
+
 function installPageBinding(
-  names: { raw: string; channel: string; reply: string },
+  names: { raw: string; channel: string; reply: string; push: string },
   encode: (value: unknown) => string,
   decode: (text: string) => unknown,
 ): void {
@@ -61,33 +79,113 @@ function installPageBinding(
     configurable: false,
     enumerable: false,
   });
+  const send = (message: unknown): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      raw ??= take();
+      if (!raw) {
+        const channel = (message as { channel?: unknown } | null)?.channel;
+        reject(new Error(typeof channel === "string" ? `IPC transport is unavailable: ${channel}` : "IPC transport is unavailable"));
+        return;
+      }
+      const post = raw;
+      next += 1;
+      const id = next;
+      let text: string;
+      try {
+        text = encode([id, message]);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      pending.set(id, { resolve, reject });
+      try {
+        post(text);
+      } catch (error) {
+        pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  // The bridge's asks for pushes, answered here. A batch waits in `batches` until the bridge
+  // asks; the batch the bridge took last counts as dispatched when it asks again.
+  type Batch = { pushes: { channel: string; payload: unknown }[]; taken(dispatched: boolean): void };
+  const batches: Batch[] = [];
+  let asking: ((reply: unknown) => void) | null = null;
+  let handedOut: Batch | null = null;
+  let handedSeq = 0;
+  let announced = false;
+  let stopped = false;
+  const handOut = (answer: (reply: unknown) => void, batch: Batch) => {
+    handedOut = batch;
+    handedSeq += 1;
+    answer({ seq: handedSeq, pushes: batch.pushes });
+  };
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    const waiting = asking;
+    asking = null;
+    waiting?.({ stop: true });
+    for (const batch of batches.splice(0)) batch.taken(false);
+  };
+  const ask = (message: { doc: unknown }): Promise<unknown> =>
+    new Promise((resolve) => {
+      const taken = handedOut;
+      handedOut = null;
+      taken?.taken(true);
+      if (stopped) {
+        resolve({ stop: true });
+        return;
+      }
+      // A bridge asks one at a time; an earlier ask still open has ended.
+      asking?.({ stop: true });
+      asking = null;
+      const next = batches.shift();
+      if (next) handOut(resolve, next);
+      else asking = resolve;
+      if (announced) return;
+      announced = true;
+      // The back end answers a frame that takes no pushes (not the window's own document) with
+      // a stop; the bridge stops asking then.
+      send({ kind: "push-ready", doc: message.doc }).then(
+        (reply) => {
+          if (typeof reply === "object" && reply !== null && (reply as { stop?: unknown }).stop === true) stop();
+        },
+        () => stop(),
+      );
+    });
+  Object.defineProperty(scope, names.push, {
+    value(flat: unknown) {
+      return new Promise<boolean>((resolve) => {
+        if (stopped || !Array.isArray(flat)) {
+          resolve(false);
+          return;
+        }
+        const pushes: { channel: string; payload: unknown }[] = [];
+        for (let index = 0; index + 1 < flat.length; index += 2) {
+          let payload: unknown;
+          try {
+            payload = decode(String(flat[index + 1]));
+          } catch {
+            continue;
+          }
+          pushes.push({ channel: String(flat[index]), payload });
+        }
+        const batch: Batch = { pushes, taken: resolve };
+        const waiting = asking;
+        asking = null;
+        if (waiting) handOut(waiting, batch);
+        else batches.push(batch);
+      });
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
   Object.defineProperty(scope, names.channel, {
-    value: (message: unknown) =>
-      new Promise((resolve, reject) => {
-        raw ??= take();
-        if (!raw) {
-          const channel = (message as { channel?: unknown } | null)?.channel;
-          reject(new Error(typeof channel === "string" ? `IPC transport is unavailable: ${channel}` : "IPC transport is unavailable"));
-          return;
-        }
-        const send = raw;
-        next += 1;
-        const id = next;
-        let text: string;
-        try {
-          text = encode([id, message]);
-        } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
-          return;
-        }
-        pending.set(id, { resolve, reject });
-        try {
-          send(text);
-        } catch (error) {
-          pending.delete(id);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      }),
+    value: (message: unknown) => {
+      if (typeof message === "object" && message !== null && (message as { kind?: unknown }).kind === "pull") return ask(message as { doc: unknown });
+      return send(message);
+    },
     writable: true,
     configurable: true,
     enumerable: false,
@@ -96,7 +194,7 @@ function installPageBinding(
 
 /** The script text: the binding's page side, then the given bridge script. */
 export function pageBindingScript(bridgeScript: string): string {
-  const names = { raw: rawBindingName, channel: channelGlobalName, reply: replyReceiverName };
+  const names = { raw: rawBindingName, channel: channelGlobalName, reply: replyReceiverName, push: pushReceiverName };
   // Source text of functions that may have passed through a loader which names functions
   // with a helper of its own: the helper is given here, doing nothing.
   return [

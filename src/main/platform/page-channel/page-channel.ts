@@ -10,7 +10,7 @@
 // answers address a context by its unique id, which never names another context.
 import { errorMessage } from "../../core/errors.js";
 import type { Logger } from "../../logging/log-types.js";
-import { rawBindingName, replyFunctionDeclaration } from "./page-binding-script.js";
+import { pushFunctionDeclaration, rawBindingName, replyFunctionDeclaration } from "./page-binding-script.js";
 import type { ProtocolSession } from "./protocol-session.js";
 import { decodeWireValue, encodeWireValue } from "./wire-value.js";
 
@@ -24,11 +24,23 @@ export interface ChannelFrame {
   origin: string;
 }
 
+/** The very context a message came from, for the pushes its document takes from now on. */
+export interface ChannelContext {
+  /**
+   * Hands the context's push receiver one batch (channel, wire text, ...) in one protocol call,
+   * in order with every other call to the page; true once the page's bridge took it, false when
+   * the context is gone or takes no pushes.
+   */
+  deliver(batch: string[]): Promise<boolean>;
+}
+
 export interface PageChannelOptions {
   session: ProtocolSession;
   logger: Logger;
   /** Answers one message; what it returns (or resolves to) goes back to the caller. */
-  onMessage(frame: ChannelFrame, message: unknown): unknown;
+  onMessage(frame: ChannelFrame, message: unknown, context: ChannelContext): unknown;
+  /** Runs before every answer is sent, so pushes made before it are sent before it. */
+  beforeAnswer?(): void;
 }
 
 export interface PageChannel {
@@ -72,6 +84,7 @@ export async function openPageChannel(options: PageChannelOptions): Promise<Page
 
   const reply = (target: TargetState, context: ContextInfo, id: number, ok: boolean, text: string): void => {
     if (closed) return;
+    options.beforeAnswer?.();
     target.session
       .send("Runtime.callFunctionOn", {
         functionDeclaration: replyFunctionDeclaration,
@@ -114,9 +127,28 @@ export async function openPageChannel(options: PageChannelOptions): Promise<Page
       }
       reply(target, context, id, true, text);
     };
+    const channelContext: ChannelContext = {
+      deliver(batch) {
+        if (closed) return Promise.resolve(false);
+        return target.session
+          .send("Runtime.callFunctionOn", {
+            functionDeclaration: pushFunctionDeclaration,
+            uniqueContextId: context.uniqueId,
+            arguments: [{ value: batch }],
+            awaitPromise: true,
+            returnByValue: true,
+            silent: true,
+          })
+          .then(
+            (answer: { result?: { value?: unknown }; exceptionDetails?: unknown }) => answer?.result?.value === true,
+            // The context went away (a reload, a crash) before it took the batch.
+            () => false,
+          );
+      },
+    };
     let result: unknown;
     try {
-      result = options.onMessage(frame, message);
+      result = options.onMessage(frame, message, channelContext);
     } catch (error) {
       reply(target, context, id, false, errorMessage(error));
       return;
