@@ -1,10 +1,34 @@
-// The window channels in headless Chromium, each beside its floors measured on the same page:
-//  - invoke: `petAPI.getAppInfo()` -> bridge -> binding -> IpcMain handler -> envelope -> page, timed inside the page over
-//    1,000 calls (target: median under 0.4 ms); floors: a bare binding that returns its argument,
-//    and a MessageChannel round trip inside the page;
-//  - push: from the back end's push to the page's bridge confirming it (target: median under
-//    0.3 ms); floors: one evaluation in the page through the automation library, and one
-//    evaluation on the raw protocol session the channels use (the transport's own round trip).
+// The window channels in headless Chromium, each beside its floors measured on the same page in
+// the same run.
+//
+// Invoke (timed inside the page, over 1,000 calls; target: median under 0.4 ms):
+//  - invoke round trip: `petAPI.getAppInfo()` -> bridge -> binding -> IpcMain handler ->
+//    envelope -> page, from the call to the page having the answer;
+//  - floors: a bare binding of the automation library that returns its argument, and a
+//    MessageChannel round trip inside the page.
+//
+// Push (target: delivery median under 0.3 ms). A push is one way, so it is measured as what it
+// costs the back end and how long it takes until the page's listener has run:
+//  - back end per push, single: one push on its own (`webContents.sendAsync()`), then waiting
+//    until the page took it; "call" is the wall time of the call itself, "cpu" the back end's whole
+//    processor time per push (process.cpuUsage over the run: the call, writing the batch at the
+//    end of the step, and reading Chromium's answer that confirms it);
+//  - back end per push, burst: the same for 20 pushes sent in one event-loop step (they go in
+//    one protocol call), divided by 20;
+//  - floor for both: the back end's processor time for one raw protocol call (Runtime.evaluate
+//    "0" on a protocol session, sent and answered);
+//  - delivery: from just before `webContents.send()` until the page's `petAPI.onChatEvent`
+//    listener runs. Both ends read the same clock: the listener calls console.timeStamp, which
+//    makes Chromium report its monotonic time ("Timestamp" of a Performance.metrics event, in
+//    the timeTicks domain) to a protocol session of the bench, and the back end reads
+//    process.hrtime, both CLOCK_MONOTONIC on Linux. The bench checks this before it measures:
+//    Performance.getMetrics' "Timestamp" must lie between the back end's clock read just before
+//    and just after the command; the tightest such bracket is printed. (The page's own
+//    performance.now() is rounded to 0.1 ms there, too coarse for this.)
+//  - delivery of a burst: from before the first `send()` of 20 in one step until the listener
+//    of the 20th has run;
+//  - floor for delivery: the same clock pair around a raw protocol evaluation of
+//    console.timeStamp on the page (the transport's one-way time with nothing of the channel's).
 // Run: npx tsx bench/ipc-roundtrip.bench.ts
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,6 +44,8 @@ const PUSH_TARGET_MS = 0.3;
 
 const calls = 1_000;
 const warmup = 50;
+const burst = 20;
+const bursts = 200;
 
 const root = mkdtempSync(join(tmpdir(), "quillory-bench-"));
 mkdirSync(join(root, "renderer", "pet"), { recursive: true });
@@ -45,6 +71,11 @@ const line = (label: string, values: number[], extra = "") => {
   const q = quantiles(values);
   console.log(`  ${label} median ${q.median.toFixed(3)} ms, p99 ${q.p99.toFixed(3)} ms, max ${q.max.toFixed(3)} ms${extra}`);
   return q.median;
+};
+const nowNs = () => process.hrtime.bigint();
+const cpuMicros = () => {
+  const { user, system } = process.cpuUsage();
+  return user + system;
 };
 try {
   const pet = await host.createWindow({ name: "pet" });
@@ -79,35 +110,132 @@ try {
     return (payload) => new Promise((resolve) => { done = resolve; port1.postMessage(payload); });
   })()`);
 
-  const pushes: number[] = [];
-  const evaluations: number[] = [];
-  const rawEvaluations: number[] = [];
+  // The page's clock, read by the protocol: the listener stamps the pushes it is told to.
   const raw = await openProtocolSession(page.context(), page);
-  const payload = { text: "hello", list: [1, 2, 3], nested: { ok: true } };
+  await raw.send("Performance.enable", { timeDomain: "timeTicks" });
+  let bracket = Infinity;
+  let worstOutside = 0;
+  for (let index = 0; index < 200; index += 1) {
+    const before = nowNs();
+    const { metrics } = (await raw.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
+    const after = nowNs();
+    const stamp = BigInt(Math.round(metrics.find((metric) => metric.name === "Timestamp")!.value * 1e9));
+    // Chromium reports microseconds: allow its rounding.
+    if (stamp < before - 1_000n) worstOutside = Math.max(worstOutside, Number(before - stamp));
+    else if (stamp > after + 1_000n) worstOutside = Math.max(worstOutside, Number(stamp - after));
+    else bracket = Math.min(bracket, Number(after - before));
+  }
+  if (worstOutside > 0 || !Number.isFinite(bracket)) {
+    throw new Error(`the page's protocol clock is not the back end's (off by ${(worstOutside / 1e6).toFixed(3)} ms): delivery cannot be timed here`);
+  }
+  const stamps = new Map<string, bigint>();
+  let stamped: ((title: string) => void) | null = null;
+  raw.on("Performance.metrics", (event: { title: string; metrics: { name: string; value: number }[] }) => {
+    const stamp = event.metrics.find((metric) => metric.name === "Timestamp");
+    if (!stamp) return;
+    stamps.set(event.title, BigInt(Math.round(stamp.value * 1e9)));
+    stamped?.(event.title);
+  });
+  const stampOf = (title: string) =>
+    new Promise<bigint>((resolve) => {
+      const seen = stamps.get(title);
+      if (seen !== undefined) {
+        stamps.delete(title);
+        resolve(seen);
+        return;
+      }
+      stamped = (arrived) => {
+        if (arrived !== title) return;
+        stamped = null;
+        const stamp = stamps.get(title)!;
+        stamps.delete(title);
+        resolve(stamp);
+      };
+    });
+  await page.evaluate(() => {
+    petAPI.onChatEvent((event: { stamp?: string }) => {
+      if (event.stamp) console.timeStamp(event.stamp);
+    });
+  });
+  const pushPayload = (stamp: string | undefined) => ({ type: "delta", id: "bench", text: "hello", list: [1, 2, 3], nested: { ok: true }, stamp });
+  const msSince = (started: bigint, stamp: bigint) => Number(stamp - started) / 1e6;
+
+  // Back end per push: one at a time, then bursts of one step; each waits until the page took it.
+  const singleCalls: number[] = [];
+  let cpuStarted = cpuMicros();
   for (let index = 0; index < calls + warmup; index += 1) {
-    const started = performance.now();
-    if (!(await pet.push("bench:pushed", payload))) throw new Error("the page did not take the push");
-    const pushed = performance.now() - started;
-    const evaluated = performance.now();
-    await page.evaluate("0");
-    const evaluation = performance.now() - evaluated;
-    const rawEvaluated = performance.now();
+    if (index === warmup) cpuStarted = cpuMicros();
+    const started = nowNs();
+    const taken = pet.webContents.sendAsync("chat:event", pushPayload(undefined));
+    const called = Number(nowNs() - started) / 1e6;
+    await taken;
+    if (index >= warmup) singleCalls.push(called);
+  }
+  const singleCpu = (cpuMicros() - cpuStarted) / 1000 / calls;
+
+  const burstCalls: number[] = [];
+  cpuStarted = cpuMicros();
+  for (let round = 0; round < bursts; round += 1) {
+    const started = nowNs();
+    for (let index = 0; index < burst - 1; index += 1) pet.webContents.send("chat:event", pushPayload(undefined));
+    const last = pet.webContents.sendAsync("chat:event", pushPayload(undefined));
+    burstCalls.push(Number(nowNs() - started) / 1e6 / burst);
+    await last;
+  }
+  const burstCpu = (cpuMicros() - cpuStarted) / 1000 / (bursts * burst);
+
+  const rawCalls: number[] = [];
+  cpuStarted = cpuMicros();
+  for (let index = 0; index < calls; index += 1) {
+    const started = nowNs();
     await raw.send("Runtime.evaluate", { expression: "0" });
-    const rawEvaluation = performance.now() - rawEvaluated;
+    rawCalls.push(Number(nowNs() - started) / 1e6);
+  }
+  const rawCpu = (cpuMicros() - cpuStarted) / 1000 / calls;
+
+  // Delivery to the page's listener, and the transport's own one-way time beside it.
+  const delivery: number[] = [];
+  const oneWay: number[] = [];
+  for (let index = 0; index < calls + warmup; index += 1) {
+    const title = `push-${index}`;
+    const started = nowNs();
+    pet.webContents.send("chat:event", pushPayload(title));
+    const stamp = await stampOf(title);
+    const floorTitle = `floor-${index}`;
+    const floorStarted = nowNs();
+    void raw.send("Runtime.evaluate", { expression: `console.timeStamp(${JSON.stringify(floorTitle)})` });
+    const floorStamp = await stampOf(floorTitle);
     if (index >= warmup) {
-      pushes.push(pushed);
-      evaluations.push(evaluation);
-      rawEvaluations.push(rawEvaluation);
+      delivery.push(msSince(started, stamp));
+      oneWay.push(msSince(floorStarted, floorStamp));
     }
+  }
+  const burstDelivery: number[] = [];
+  for (let round = 0; round < bursts + 20; round += 1) {
+    const title = `burst-${round}`;
+    const started = nowNs();
+    for (let index = 0; index < burst - 1; index += 1) pet.webContents.send("chat:event", pushPayload(undefined));
+    pet.webContents.send("chat:event", pushPayload(title));
+    const stamp = await stampOf(title);
+    if (round >= 20) burstDelivery.push(msSince(started, stamp));
   }
 
   console.log(`window channels over ${calls} calls each (headless Chromium)`);
-  const invokeMedian = line("invoke round trip           ", invoke, ` (target ${INVOKE_TARGET_MS} ms)`);
-  line("  floor: bare binding       ", bare);
-  line("  floor: MessageChannel     ", messageChannel);
-  const pushMedian = line("push until confirmed        ", pushes, ` (target ${PUSH_TARGET_MS} ms)`);
-  line("  floor: one evaluation     ", evaluations);
-  line(`  floor: raw protocol call  `, rawEvaluations, raw.direct ? "" : " (through the library's client layer)");
+  const invokeMedian = line("invoke round trip            ", invoke, ` (target ${INVOKE_TARGET_MS} ms)`);
+  line("  floor: bare binding        ", bare);
+  line("  floor: MessageChannel      ", messageChannel);
+  const singleCall = quantiles(singleCalls);
+  const burstCall = quantiles(burstCalls);
+  console.log(`  push, back end per push: single: call median ${singleCall.median.toFixed(4)} ms, cpu ${singleCpu.toFixed(4)} ms;` +
+    ` in a burst of ${burst} in one step: call median ${burstCall.median.toFixed(4)} ms, cpu ${burstCpu.toFixed(4)} ms`);
+  console.log(`    floor: raw protocol call cpu ${rawCpu.toFixed(4)} ms${raw.direct ? "" : " (through the library's client layer)"}`);
+  const pushMedian = line("push delivery to listener    ", delivery, ` (target ${PUSH_TARGET_MS} ms)`);
+  line(`burst of ${burst}: last listener run`, burstDelivery);
+  line("  floor: raw evaluation, one way", oneWay);
+  line("  floor: raw protocol call      ", rawCalls);
+  line("  floor: bare binding           ", bare);
+  line("  floor: MessageChannel         ", messageChannel);
+  console.log(`  shared clock: the page's protocol timestamp lay between the back end's reads (tightest bracket ${(bracket / 1e6).toFixed(3)} ms)`);
   console.log(`  invoke ${invokeMedian < INVOKE_TARGET_MS ? "ok" : "TOO SLOW"}, push ${pushMedian < PUSH_TARGET_MS ? "ok" : "TOO SLOW"}`);
   if (invokeMedian >= INVOKE_TARGET_MS || pushMedian >= PUSH_TARGET_MS) process.exitCode = 1;
 } finally {

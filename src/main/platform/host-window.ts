@@ -508,6 +508,11 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     return this.pushPort.attach(doc, sink);
   }
 
+  /** The document that took this window's pushes is being replaced: later pushes wait for the next. */
+  detachPushes(doc: string): void {
+    this.pushPort.detach(doc);
+  }
+
   /** Sends the pushes waiting for the end of this step now (before an answer to this window). */
   flushPushes(): void {
     this.pushPort.flush();

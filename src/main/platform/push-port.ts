@@ -64,6 +64,11 @@ export interface PushPort {
   pull(doc: string, ack: number): Promise<PullReply>;
   /** The document that announced itself takes every later batch through the sink. */
   attach(doc: string, sink: PushSink): PushReadyReply;
+  /**
+   * The announced document's context is gone (its page is being replaced): batches already
+   * handed to it settle by their own answers, later pushes wait for the next document.
+   */
+  detach(doc: string): void;
   /** Sends the pushes of this step that wait for its end, now. */
   flush(): void;
   /** The page's document died (its renderer crashed): nothing can reach it until a new one pulls. */
@@ -186,6 +191,10 @@ export function createPushPort(options: PushPortOptions): PushPort {
       sink = attachSink;
       sendBatch();
       return { ready: true };
+    },
+
+    detach(detachDoc) {
+      if (detachDoc === doc) sink = null;
     },
 
     flush() {

@@ -365,7 +365,9 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
     if (ready) {
       // Pushes go to the main frame's bridge alone; a frame's bridge stops asking at once.
       if (!owner || !frame.isMainFrame) return { stop: true };
-      return owner.attachPushes(ready.doc, (batch) => context.deliver(batch));
+      const reply = owner.attachPushes(ready.doc, (batch) => context.deliver(batch));
+      if (!("stop" in reply)) context.onGone(() => owner.detachPushes(ready.doc));
+      return reply;
     }
     return this.options.ipcMain.dispatch(this.senderOf(owner, frame), message).then((reply) => reply ?? null);
   }

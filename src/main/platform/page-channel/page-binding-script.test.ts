@@ -1,7 +1,15 @@
 // The page side of the binding, run as the page gets it (its source text) in a context of its own.
 import { createContext, runInContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import { channelGlobalName, pageBindingScript, rawBindingName, replyFunctionDeclaration, replyReceiverName } from "./page-binding-script.js";
+import {
+  channelGlobalName,
+  pageBindingScript,
+  pushFunctionDeclaration,
+  pushReceiverName,
+  rawBindingName,
+  replyFunctionDeclaration,
+  replyReceiverName,
+} from "./page-binding-script.js";
 import { decodeWireValue, encodeWireValue } from "./wire-value.js";
 
 type Page = Record<string, unknown> & { sent: string[] };
@@ -72,5 +80,64 @@ describe("the page side of the binding", () => {
     const receiver = page[replyReceiverName];
     runInContext(`globalThis[${JSON.stringify(replyReceiverName)}] = () => {}; delete globalThis[${JSON.stringify(replyReceiverName)}];`, page);
     expect(page[replyReceiverName]).toBe(receiver);
+  });
+
+  describe("pushes", () => {
+    /** What the back end does to hand over a batch: the push function in the page's context. */
+    const pushBatch = (page: Page, batch: [string, unknown][]) =>
+      runInContext(`(${pushFunctionDeclaration})(${JSON.stringify(batch.flatMap(([channel, payload]) => [channel, encodeWireValue(payload)]))})`, page) as Promise<boolean>;
+    const pull = (page: Page, ack = 0) => call(page, { kind: "pull", doc: "doc-1", ack }) as Promise<{ seq?: number; pushes?: unknown[]; stop?: true }>;
+    const settled = async (promise: Promise<unknown>) => {
+      let done = false;
+      void promise.then(() => (done = true), () => (done = true));
+      for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+      return done;
+    };
+
+    it("announces the bridge once, hands it batches in order and confirms each when the bridge asks again", async () => {
+      const page = pageWith({ binding: true });
+      // A batch before the bridge asks waits for it.
+      const early = pushBatch(page, [["a:x", 1], ["a:y", undefined]]);
+      const firstAsk = pull(page);
+      expect(page.sent).toHaveLength(1);
+      expect(lastCall(page)[1]).toEqual({ kind: "push-ready", doc: "doc-1" });
+      const first = await firstAsk;
+      expect(first).toEqual({ seq: 1, pushes: [{ channel: "a:x", payload: 1 }, { channel: "a:y", payload: undefined }] });
+      // An absent payload arrives as one (the receiver's own objects are of the page's realm).
+      expect(Object.keys(first.pushes![1] as object)).toEqual(["channel", "payload"]);
+      expect(await settled(early)).toBe(false);
+
+      const secondAsk = pull(page, 1);
+      expect(await early).toBe(true);
+      const later = pushBatch(page, [["a:z", new Date(3)]]);
+      const next = await secondAsk;
+      expect(next.seq).toBe(2);
+      expect((next.pushes![0] as { payload: Date }).payload.getTime()).toBe(3);
+      void pull(page, 2);
+      expect(await later).toBe(true);
+      // Only the first ask went to the back end.
+      expect(page.sent).toHaveLength(1);
+    });
+
+    it("stops the bridge when the back end says this document takes no pushes, and refuses batches after", async () => {
+      const page = pageWith({ binding: true });
+      const waiting = pushBatch(page, [["a:x", 1]]);
+      const ask = pull(page);
+      await ask;
+      const open = pull(page, 1);
+      expect(await waiting).toBe(true);
+      answer(page, lastCall(page)[0], true, encodeWireValue({ stop: true }));
+      expect(await open).toEqual({ stop: true });
+      expect(await pushBatch(page, [["a:y", 2]])).toBe(false);
+      expect(await pull(page, 1)).toEqual({ stop: true });
+    });
+
+    it("keeps its push receiver: a page script can neither replace nor remove it", () => {
+      const page = pageWith({ binding: true });
+      const receiver = page[pushReceiverName];
+      expect(typeof receiver).toBe("function");
+      runInContext(`globalThis[${JSON.stringify(pushReceiverName)}] = () => true; delete globalThis[${JSON.stringify(pushReceiverName)}];`, page);
+      expect(page[pushReceiverName]).toBe(receiver);
+    });
   });
 });

@@ -32,6 +32,8 @@ export interface ChannelContext {
    * the context is gone or takes no pushes.
    */
   deliver(batch: string[]): Promise<boolean>;
+  /** Calls the listener once, when the context is gone (its document was replaced or closed). */
+  onGone(listener: () => void): void;
 }
 
 export interface PageChannelOptions {
@@ -54,6 +56,8 @@ interface ContextInfo {
   frameId: string;
   isDefault: boolean;
   origin: string;
+  /** Told when the context is destroyed. */
+  gone: (() => void)[];
 }
 
 interface TargetState {
@@ -145,6 +149,9 @@ export async function openPageChannel(options: PageChannelOptions): Promise<Page
             () => false,
           );
       },
+      onGone(listener) {
+        context.gone.push(listener);
+      },
     };
     let result: unknown;
     try {
@@ -170,12 +177,21 @@ export async function openPageChannel(options: PageChannelOptions): Promise<Page
         frameId: context.auxData?.frameId ?? "",
         isDefault: context.auxData?.isDefault === true,
         origin: context.origin,
+        gone: [],
       });
     });
+    const forget = (context: ContextInfo | undefined) => {
+      if (!context) return;
+      for (const listener of context.gone.splice(0)) listener();
+    };
     session.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
+      forget(target.contexts.get(executionContextId));
       target.contexts.delete(executionContextId);
     });
-    session.on("Runtime.executionContextsCleared", () => target.contexts.clear());
+    session.on("Runtime.executionContextsCleared", () => {
+      for (const context of target.contexts.values()) forget(context);
+      target.contexts.clear();
+    });
     session.on("Page.frameNavigated", ({ frame }: { frame: FrameTree["frame"] }) => {
       target.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ""));
     });
