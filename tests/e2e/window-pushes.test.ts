@@ -1,6 +1,6 @@
 // Pushes to a window's page in headless Chromium: the pushes of one step travel together, in
 // order with the answers to the same page, a push that cannot be written fails alone, and a
-// reload loses nothing without saying so.
+// reload loses nothing, not even the batches on their way while the page was replaced.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostWindow } from "../../src/main/platform/host-window.js";
 import { startHostFixture, type HostFixture } from "./fixtures/window-host-fixture.js";
@@ -80,7 +80,7 @@ describe("pushes to a window", () => {
     expect(await pageLog()).toEqual(["test:before", "test:after-failure", "test:flush"]);
   });
 
-  it("across a reload, delivers each push to one document or reports it dropped, and the new document gets the rest in order", async () => {
+  it("across a reload, loses no push: the old document confirms what it took and the new one gets the rest in order", async () => {
     const outcomes = new Map<number, boolean>();
     let index = 0;
     let reloading = true;
@@ -102,13 +102,12 @@ describe("pushes to a window", () => {
     await expect.poll(() => outcomes.size, { timeout: 30_000 }).toBe(index);
 
     const seen = (await pushIndexes()).filter((seenIndex) => seenIndex >= 0);
-    console.log("STATS", index, seen.length, [...outcomes.values()].filter((v) => !v).length);
-    // In order, each once, and nothing that was reported as dropped.
-    expect(seen).toEqual([...seen].sort((a, b) => a - b));
-    expect(new Set(seen).size).toBe(seen.length);
-    for (const seenIndex of seen) expect(outcomes.get(seenIndex)).toBe(true);
-    // The pushes made once the new document was up all reached it.
-    for (let last = index - 5; last < index; last += 1) expect(seen).toContain(last);
+    // The old document took the first ones and confirmed them; every later one, including those
+    // that were on their way while it was being replaced, reached the new one, in order and once.
+    expect([...outcomes.values()].every((delivered) => delivered)).toBe(true);
+    expect(seen.length).toBeGreaterThanOrEqual(5);
+    const firstNew = seen[0]!;
+    expect(seen).toEqual(Array.from({ length: index - firstNew }, (_, offset) => firstNew + offset));
   });
 
 

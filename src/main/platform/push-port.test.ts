@@ -108,9 +108,9 @@ describe("the push port", () => {
 describe("the push port with a sink", () => {
   /** A sink that records every batch and lets the test answer each one. */
   function recordingSink() {
-    const batches: { pushes: [string, unknown][]; answer(delivered: boolean | Error): void }[] = [];
+    const batches: { pushes: [string, unknown][]; answer(delivered: boolean | "unsent" | Error): void }[] = [];
     const sink = (batch: string[]) =>
-      new Promise<boolean>((resolve, reject) => {
+      new Promise<boolean | "unsent">((resolve, reject) => {
         const pushes: [string, unknown][] = [];
         for (let index = 0; index < batch.length; index += 2) pushes.push([batch[index]!, decodeWireValue(batch[index + 1]!)]);
         batches.push({ pushes, answer: (delivered) => (delivered instanceof Error ? reject(delivered) : resolve(delivered)) });
@@ -182,25 +182,74 @@ describe("the push port with a sink", () => {
     expect([await refused, await failed, await later]).toEqual([false, false, true]);
   });
 
-  it("gives a new document what was queued, loses with the old one what it had not confirmed, and stops a retired one", async () => {
+  it("gives a new document what was queued after what the old one never got, in order, and stops a retired one", async () => {
     const port = createPushPort({ hasBridge: true, sinks: true });
     const old = recordingSink();
     port.attach("doc-1", old.sink);
-    const sentToOld = port.push("old", 1);
+    const taken = port.push("taken", 1);
+    await endOfStep();
+    const lost = port.push("lost", 2);
+    await endOfStep();
+    const neverArrived = port.push("never-arrived", 3);
     await endOfStep();
     // Queued in this step; before its end the new document announces itself.
-    const queued = port.push("queued", 2);
+    const queued = port.push("queued", 4);
     const fresh = recordingSink();
     expect(port.attach("doc-2", fresh.sink)).toEqual({ ready: true });
-    expect(await sentToOld).toBe(false);
-    // The old document's late answer changes nothing.
+    await endOfStep();
+    // Nothing goes to the new document before the old one answered for what it was handed.
+    expect(fresh.batches).toHaveLength(0);
+    old.batches[2]!.answer("unsent");
     old.batches[0]!.answer(true);
-    expect(fresh.batches.map((batch) => batch.pushes)).toEqual([[["queued", 2]]]);
+    await endOfStep();
+    expect(fresh.batches).toHaveLength(0);
+    old.batches[1]!.answer(false);
+    await Promise.resolve();
+    expect(fresh.batches.map((batch) => batch.pushes)).toEqual([[["never-arrived", 3], ["queued", 4]]]);
     fresh.batches[0]!.answer(true);
-    expect(await queued).toBe(true);
+    expect([await taken, await lost, await neverArrived, await queued]).toEqual([true, false, true, true]);
     expect(port.attach("doc-1", old.sink)).toEqual({ stop: true });
     await endOfStep();
+    expect(old.batches).toHaveLength(3);
+  });
+
+  it("sends nothing more to a document whose batch never reached it, and holds the pushes for the next", async () => {
+    const port = createPushPort({ hasBridge: true, sinks: true });
+    const old = recordingSink();
+    port.attach("doc-1", old.sink);
+    const first = port.push("a", 1);
+    await endOfStep();
+    old.batches[0]!.answer("unsent");
+    await Promise.resolve();
+    const second = port.push("b", 2);
+    await endOfStep();
     expect(old.batches).toHaveLength(1);
+    const fresh = recordingSink();
+    port.attach("doc-2", fresh.sink);
+    expect(fresh.batches.map((batch) => batch.pushes)).toEqual([[["a", 1], ["b", 2]]]);
+    fresh.batches[0]!.answer(true);
+    expect([await first, await second]).toEqual([true, true]);
+  });
+
+  it("holds pushes while the announced document is being replaced", async () => {
+    const port = createPushPort({ hasBridge: true, sinks: true });
+    const old = recordingSink();
+    port.attach("doc-1", old.sink);
+    port.detach("doc-0");
+    const kept = port.push("kept", 1);
+    await endOfStep();
+    expect(old.batches).toHaveLength(1);
+    port.detach("doc-1");
+    const held = port.push("held", 2);
+    await endOfStep();
+    expect(old.batches).toHaveLength(1);
+    const fresh = recordingSink();
+    port.attach("doc-2", fresh.sink);
+    old.batches[0]!.answer(true);
+    await Promise.resolve();
+    expect(fresh.batches.map((batch) => batch.pushes)).toEqual([[["held", 2]]]);
+    fresh.batches[0]!.answer(true);
+    expect([await kept, await held]).toEqual([true, true]);
   });
 
   it("holds pushes until a document announces itself, drops them after a crash and fails them when the window closes", async () => {

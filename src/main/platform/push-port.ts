@@ -37,10 +37,11 @@ export type PushReadyReply = { ready: true } | { stop: true };
 
 /**
  * Hands one batch to the document that announced itself, as a flat list (channel, wire text,
- * channel, wire text, ...); true once its bridge dispatched the batch, false when it did not
- * (its document went away first).
+ * channel, wire text, ...): true once its bridge dispatched the batch, false when it did not
+ * (its document went away with it), "unsent" when the batch never reached the document (it was
+ * gone before the batch arrived), which the next document then gets.
  */
-export type PushSink = (batch: string[]) => Promise<boolean>;
+export type PushSink = (batch: string[]) => Promise<boolean | "unsent">;
 
 export function parsePushReadyMessage(message: unknown): PushReadyMessage | null {
   if (typeof message !== "object" || message === null) return null;
@@ -80,6 +81,8 @@ export interface PushPort {
 interface Pending extends PushMessage {
   /** The payload as it was when pushed, for a sink (none without one). */
   text: string | null;
+  /** Place in the order of pushes. */
+  order: number;
   resolve(delivered: boolean): void;
   reject(error: Error): void;
 }
@@ -108,19 +111,29 @@ export function createPushPort(options: PushPortOptions): PushPort {
   let waiting: ((reply: PullReply) => void) | null = null;
   let seq = 0;
   let sink: PushSink | null = null;
-  /** Batches handed to the sink and not yet confirmed, oldest first. */
-  const sent = new Set<Pending[]>();
+  /** Batches handed to a sink and not yet answered, oldest first. */
+  let sent: { items: Pending[]; sink: PushSink }[] = [];
+  /** Pushes of batches that never reached their document, for the next one. */
+  let unsent: Pending[] = [];
   let flushAtEnd = false;
+  let order = 0;
 
   const settle = (items: Pending[], delivered: boolean) => {
     for (const item of items) item.resolve(delivered);
   };
 
+  /** Everything handed to a sink or held for the next document is lost (a crash, a close). */
+  const dropSent = () => {
+    for (const batch of sent) settle(batch.items, false);
+    sent = [];
+    settle(unsent, false);
+    unsent = [];
+  };
+
+  // Batches already handed to the old document settle by their own answers.
   const dropDocument = () => {
     if (inFlight) settle(inFlight.items, false);
     inFlight = null;
-    for (const items of sent) settle(items, false);
-    sent.clear();
     sink = null;
     waiting?.({ stop: true });
     waiting = null;
@@ -131,16 +144,42 @@ export function createPushPort(options: PushPortOptions): PushPort {
   const sendBatch = () => {
     flushAtEnd = false;
     if (!sink || queue.length === 0) return;
+    // What an earlier document still holds is answered first: what it never got goes before
+    // anything newer.
+    if (sent.some((batch) => batch.sink !== sink)) return;
     const items = queue;
     queue = [];
-    const batch: string[] = [];
-    for (const item of items) batch.push(item.channel, item.text!);
-    sent.add(items);
-    const finish = (delivered: boolean) => {
-      if (!sent.delete(items)) return;
-      settle(items, delivered);
-    };
-    sink(batch).then(finish, () => finish(false));
+    const flat: string[] = [];
+    for (const item of items) flat.push(item.channel, item.text!);
+    const batch = { items, sink };
+    sent.push(batch);
+    batch.sink(flat).then(
+      (outcome) => finish(batch, outcome),
+      () => finish(batch, false),
+    );
+  };
+
+  const finish = (batch: { items: Pending[]; sink: PushSink }, outcome: boolean | "unsent") => {
+    const at = sent.indexOf(batch);
+    if (at < 0) return;
+    sent.splice(at, 1);
+    if (outcome !== "unsent") {
+      settle(batch.items, outcome);
+    } else {
+      unsent.push(...batch.items);
+      // That document is gone: nothing more goes there.
+      if (sink === batch.sink) sink = null;
+    }
+    resume();
+  };
+
+  const resume = () => {
+    if (sent.some((other) => other.sink !== sink)) return;
+    if (unsent.length > 0) {
+      queue = [...unsent.sort((a, b) => a.order - b.order), ...queue];
+      unsent = [];
+    }
+    sendBatch();
   };
 
   const flush = () => {
@@ -176,7 +215,8 @@ export function createPushPort(options: PushPortOptions): PushPort {
         }
       }
       return new Promise<boolean>((resolve, reject) => {
-        queue.push({ channel, payload, text, resolve, reject });
+        order += 1;
+        queue.push({ channel, payload, text, order, resolve, reject });
         flush();
       });
     },
@@ -189,7 +229,7 @@ export function createPushPort(options: PushPortOptions): PushPort {
         gone = false;
       }
       sink = attachSink;
-      sendBatch();
+      resume();
       return { ready: true };
     },
 
@@ -225,6 +265,7 @@ export function createPushPort(options: PushPortOptions): PushPort {
 
     documentGone() {
       dropDocument();
+      dropSent();
       settle(queue, false);
       queue = [];
       flushAtEnd = false;
@@ -235,6 +276,10 @@ export function createPushPort(options: PushPortOptions): PushPort {
       if (closed) return;
       closed = error;
       dropDocument();
+      for (const batch of sent) settle(batch.items, false);
+      sent = [];
+      for (const item of unsent) item.reject(error);
+      unsent = [];
       for (const item of queue) item.reject(error);
       queue = [];
       flushAtEnd = false;

@@ -28,10 +28,11 @@ export interface ChannelFrame {
 export interface ChannelContext {
   /**
    * Hands the context's push receiver one batch (channel, wire text, ...) in one protocol call,
-   * in order with every other call to the page; true once the page's bridge took it, false when
-   * the context is gone or takes no pushes.
+   * in order with every other call to the page: true once the page's bridge took it, false when
+   * the context takes no pushes or went away while the batch waited in it, "unsent" when the
+   * context was gone before the batch reached it.
    */
-  deliver(batch: string[]): Promise<boolean>;
+  deliver(batch: string[]): Promise<boolean | "unsent">;
   /** Calls the listener once, when the context is gone (its document was replaced or closed). */
   onGone(listener: () => void): void;
 }
@@ -58,6 +59,7 @@ interface ContextInfo {
   origin: string;
   /** Told when the context is destroyed. */
   gone: (() => void)[];
+  destroyed: boolean;
 }
 
 interface TargetState {
@@ -134,6 +136,7 @@ export async function openPageChannel(options: PageChannelOptions): Promise<Page
     const channelContext: ChannelContext = {
       deliver(batch) {
         if (closed) return Promise.resolve(false);
+        if (context.destroyed) return Promise.resolve("unsent");
         return target.session
           .send("Runtime.callFunctionOn", {
             functionDeclaration: pushFunctionDeclaration,
@@ -145,12 +148,15 @@ export async function openPageChannel(options: PageChannelOptions): Promise<Page
           })
           .then(
             (answer: { result?: { value?: unknown }; exceptionDetails?: unknown }) => answer?.result?.value === true,
-            // The context went away (a reload, a crash) before it took the batch.
-            () => false,
+            // Chromium names a context that is gone before the call ran (the page was being
+            // replaced while the batch travelled): the batch never reached it. Any other
+            // failure (the context went away while the batch waited in it) loses the batch.
+            (error: unknown): boolean | "unsent" => (context.destroyed || /uniqueContextId not found|Cannot find context/i.test(errorMessage(error)) ? "unsent" : false),
           );
       },
       onGone(listener) {
-        context.gone.push(listener);
+        if (context.destroyed) listener();
+        else context.gone.push(listener);
       },
     };
     let result: unknown;
@@ -178,10 +184,12 @@ export async function openPageChannel(options: PageChannelOptions): Promise<Page
         isDefault: context.auxData?.isDefault === true,
         origin: context.origin,
         gone: [],
+        destroyed: false,
       });
     });
     const forget = (context: ContextInfo | undefined) => {
       if (!context) return;
+      context.destroyed = true;
       for (const listener of context.gone.splice(0)) listener();
     };
     session.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
