@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TurnState } from "../turn/turn-machine.js";
-import { createCursorFocus, CURSOR_POLL_MS, CURSOR_REST_AFTER_MS, CURSOR_REST_POLL_MS, GAZE_RETURN_MS } from "./cursor-focus.js";
+import type { PageClock } from "../timing/page-clock.js";
+import { createCursorFocus, CURSOR_ANSWER_WAIT_MS, CURSOR_POLL_MS, CURSOR_REST_AFTER_MS, CURSOR_REST_POLL_MS, GAZE_RETURN_MS } from "./cursor-focus.js";
 
 // A model whose box is 100 wide and 200 high at (100, 100): centre (150, 200), reach 200.
 const bounds = { x: 0, y: 0, width: 100, height: 200 };
@@ -15,7 +16,7 @@ let followMouse: boolean;
 let requests: number;
 let mouseMove: ((event: MouseEvent) => void) | null;
 
-function make() {
+function make(clock?: PageClock) {
   const model = {
     position: { x: 100, y: 100, set() {} },
     scale: { x: 1, y: 1, set() {} },
@@ -36,6 +37,7 @@ function make() {
     getViewport: () => ({ width: 400, height: 600 }),
     onFrame: (step) => frames.push(step),
     now: () => 0,
+    clock,
     target: { addEventListener: (_type: string, listener: (event: MouseEvent) => void) => (mouseMove = listener) } as never,
   });
 }
@@ -194,5 +196,37 @@ describe("cursor follow", () => {
     } finally {
       clearInterval(answers);
     }
+  });
+
+  it("fires no timer of its own while click-through's answers come, and asks itself once they stop", async () => {
+    let fired = 0;
+    const counting: PageClock = {
+      now: () => Date.now(),
+      setTimeout: (callback, ms) =>
+        setTimeout(() => {
+          fired += 1;
+          callback();
+        }, ms),
+      clearTimeout: (handle) => clearTimeout(handle),
+      setInterval: (callback, ms) => setInterval(callback, ms),
+      clearInterval: (handle) => clearInterval(handle),
+    };
+    const focus = make(counting);
+    focus.setEnabled(true);
+    await vi.advanceTimersByTimeAsync(CURSOR_REST_AFTER_MS + CURSOR_POLL_MS);
+    const answer = () => focus.observe(cursor.x, cursor.y);
+    answer();
+    const answers = setInterval(answer, CURSOR_REST_POLL_MS);
+    try {
+      fired = 0;
+      expect(await requestsDuring(CURSOR_REST_POLL_MS * 10)).toBe(0);
+      expect(fired).toBe(0);
+    } finally {
+      clearInterval(answers);
+    }
+    expect(await requestsDuring(CURSOR_ANSWER_WAIT_MS + CURSOR_REST_POLL_MS / 2)).toBe(1);
+    cursor = { x: 125, y: 235 };
+    await vi.advanceTimersByTimeAsync(CURSOR_REST_POLL_MS);
+    expect(pointed.at(-1)).toEqual({ x: 125, y: 235 });
   });
 });

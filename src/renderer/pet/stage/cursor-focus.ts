@@ -4,8 +4,10 @@
 // A cursor that rests where it was (over an unmoved character) is not asked for every 20 ms:
 // each request costs the page a round trip through the bridge, fifty a second for a gaze that
 // has nowhere to go. Click-through asks for the cursor every 120 ms anyway and hands its answers
-// over (`observe`); without them the resting gaze asks itself at that rate. The first answer that
-// differs, a mouse move over the window, or the follow being blocked brings the 20 ms poll back.
+// over (`observe`); without them the resting gaze asks itself at that rate. While the answers
+// come, the gaze's own timer is pushed back at each one and never fires, so the resting gaze
+// wakes the page not at all. The first answer that differs, a mouse move over the window, or the
+// follow being blocked brings the 20 ms poll back.
 import { resolveFocusOwner } from "../turn/focus-owner.js";
 import type { TurnState } from "../turn/turn-machine.js";
 import type { ModelBounds } from "./model-loader.js";
@@ -17,6 +19,8 @@ export const CURSOR_POLL_MS = 20;
 /** The poll's interval while the cursor rests, and how long it must rest first. */
 export const CURSOR_REST_POLL_MS = 120;
 export const CURSOR_REST_AFTER_MS = 500;
+/** How long the resting gaze waits for click-through's next answer before it asks itself. */
+export const CURSOR_ANSWER_WAIT_MS = 2 * CURSOR_REST_POLL_MS;
 export const GAZE_RETURN_MS = 120;
 export const GAZE_REACH_WIDTHS = 2;
 
@@ -156,16 +160,20 @@ export function createCursorFocus(options: CursorFocusOptions): CursorFocus {
     restSince = clock.now();
   }
 
-  function schedulePoll(): void {
+  function schedulePoll(ms = resting() ? CURSOR_REST_POLL_MS : CURSOR_POLL_MS): void {
     if (pollTimer !== null) clock.clearTimeout(pollTimer);
-    pollTimer = clock.setTimeout(poll, resting() ? CURSOR_REST_POLL_MS : CURSOR_POLL_MS);
+    pollTimer = clock.setTimeout(poll, ms);
   }
 
   function poll(): void {
     pollTimer = null;
     if (!enabled) return;
     // While the cursor rests, click-through's answers stand in for the gaze's own requests.
-    const answered = resting() && clock.now() - observedAt <= 2 * CURSOR_REST_POLL_MS;
+    const answered = resting() && clock.now() - observedAt <= CURSOR_ANSWER_WAIT_MS;
+    if (answered && !blocked()) {
+      schedulePoll(Math.max(1, observedAt + CURSOR_ANSWER_WAIT_MS - clock.now()));
+      return;
+    }
     if (blocked()) restKey = null;
     else if (!polling && !answered) {
       polling = true;
@@ -216,7 +224,11 @@ export function createCursorFocus(options: CursorFocusOptions): CursorFocus {
       observedAt = clock.now();
       if (!enabled || !resting() || blocked() || !Number.isFinite(x) || !Number.isFinite(y)) return;
       notePolled(x, y);
-      if (resting()) return;
+      if (resting()) {
+        // The answer stands in for the gaze's next request: its timer waits for the one after.
+        if (pollTimer !== null) schedulePoll(CURSOR_ANSWER_WAIT_MS);
+        return;
+      }
       sample(x, y);
       schedulePoll();
     },

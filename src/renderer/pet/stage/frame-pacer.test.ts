@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { createFramePacer, idleFrameMs, type FrameSource } from "./frame-pacer.js";
+import { createDrawDecision, createFramePacer, dueFrameTimes, idleFrameMs, REST_FRAMES_PER_WAKE, type FrameSource } from "./frame-pacer.js";
+
+const REST_TIMER = `timer ${17 * REST_FRAMES_PER_WAKE}`;
 
 /** Animation frames and timers that run only when the test says. */
 function manualFrames() {
@@ -31,7 +33,7 @@ function manualFrames() {
 }
 
 describe("frame pacer", () => {
-  it("asks for an animation frame after a frame that drew and waits one frame's length on a timer after one that did not", () => {
+  it("asks for an animation frame after a frame that drew and waits a few frames' length on a timer after one that did not", () => {
     const frames = manualFrames();
     const drawn = [true, false, false, true, true, false];
     let ran = 0;
@@ -43,7 +45,7 @@ describe("frame pacer", () => {
       frames.step();
     }
     seen.push(frames.pending()[0]!);
-    expect(seen).toEqual(["animation", "animation", "timer 17", "timer 17", "animation", "animation", "timer 17"]);
+    expect(seen).toEqual(["animation", "animation", REST_TIMER, REST_TIMER, "animation", "animation", REST_TIMER]);
     expect(ran).toBe(drawn.length);
   });
 
@@ -68,11 +70,71 @@ describe("frame pacer", () => {
     pacer.start();
     drew = false;
     frames.step();
-    expect(frames.pending()).toEqual(["timer 17"]);
+    expect(frames.pending()).toEqual([REST_TIMER]);
     pacer.stop();
     expect(frames.pending()).toEqual([]);
     expect(ran).toBe(2);
     expect(pacer.running()).toBe(false);
+  });
+
+  it("runs the frames that came due during a rest in one wake-up, each at its own time, the stage drawn by the last", () => {
+    const frames = manualFrames();
+    let clock = 1000;
+    const ran: [number, boolean][] = [];
+    let drew = true;
+    const pacer = createFramePacer({ frame: (at, catchingUp) => ran.push([at, catchingUp]), drew: () => drew, getCap: () => 60, source: frames.source, now: () => clock });
+    pacer.start();
+    drew = false;
+    frames.step();
+    expect(ran).toEqual([[1000, false]]);
+    // The rest timer fires three frames later (a little late, as timers do).
+    clock = 1053;
+    frames.step();
+    expect(ran.slice(1)).toEqual([
+      [1017, true],
+      [1034, true],
+      [1053, false],
+    ]);
+    // A wake-up far too late runs three frames, not every one it missed.
+    clock = 1400;
+    frames.step();
+    expect(ran.slice(4)).toEqual([
+      [1070, true],
+      [1087, true],
+      [1400, false],
+    ]);
+    // One that drew hands over to animation frames, one frame each.
+    drew = true;
+    clock = 1460;
+    frames.step();
+    expect(frames.pending()).toEqual(["animation"]);
+    clock = 1470;
+    frames.step();
+    expect(ran.slice(-1)).toEqual([[1470, false]]);
+  });
+
+  it.each<[string, number, number, number, number[]]>([
+    ["three frames due", 0, 51, 17, [17, 34, 51]],
+    ["a timer a little late", 0, 60, 17, [17, 34, 60]],
+    ["two frames due", 0, 40, 17, [17, 40]],
+    ["less than a frame (a clock that stood still)", 0, 5, 17, [5]],
+    ["many missed frames, at most three", 0, 500, 17, [17, 34, 500]],
+    ["at a cap of 30", 100, 202, 34, [134, 168, 202]],
+  ])("a rest wake-up with %s runs its frames at the right times", (_name, last, now, frameMs, times) => {
+    expect(dueFrameTimes(last, now, frameMs, REST_FRAMES_PER_WAKE)).toEqual(times);
+  });
+
+  it.each<[string, [boolean, boolean][], boolean[], boolean]>([
+    ["a change in a frame of its own draws at once", [[true, false]], [true], false],
+    ["no change draws nothing", [[false, false], [false, true], [false, false]], [false, false, false], false],
+    ["a change in a catching-up frame is drawn by the wake-up's last frame", [[true, true], [false, true], [false, false]], [false, false, true], false],
+    ["changes in every frame of a wake-up draw once", [[true, true], [true, true], [true, false]], [false, false, true], false],
+    ["a change in the last frame only draws there", [[false, true], [true, false]], [false, true], false],
+    ["a wake-up whose last frame never came keeps the drawing owed", [[true, true]], [false], true],
+  ])("drawing: %s", (_name, frames, expected, owedAfter) => {
+    const decision = createDrawDecision();
+    expect(frames.map(([changed, catchingUp]) => decision.draws(changed, catchingUp))).toEqual(expected);
+    expect(decision.owed()).toBe(owedAfter);
   });
 
   it("stops for good when a frame stops it", () => {

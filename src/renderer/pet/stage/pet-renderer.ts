@@ -4,12 +4,13 @@
 // throwing on every frame; showing the pet again starts it anew.
 //
 // The application's ticker is driven by a frame pacer (frame-pacer.ts) rather than by its own
-// animation-frame loop, so that frames in which nothing is drawn cost the browser no frame.
+// animation-frame loop, so that frames in which nothing is drawn cost the browser no frame, and
+// frames at rest are run a few to one wake-up of the page.
 // The renderer's own housekeeping ticker (its scheduled clean-ups and the pointer's hover checks)
 // runs inside the application's frames instead of on an animation-frame loop of its own: every
 // loop asks the browser for frames sixty times a second, which is most of what an idle page costs.
 import { Application, Ticker, UPDATE_PRIORITY } from "pixi.js";
-import { createFramePacer, type FramePacer, type FrameSource } from "./frame-pacer.js";
+import { createDrawDecision, createFramePacer, type FramePacer, type FrameSource } from "./frame-pacer.js";
 
 export const DEFAULT_FRAME_CAP = 60;
 /** Last in each frame, after the render and the shape read-back. */
@@ -56,12 +57,15 @@ export async function createPetRenderer(
   let renders = 0;
   let changeCheck: (() => boolean) | null = null;
   let invalid = true;
+  // Frames that catch up with others of the same wake-up leave the drawing to the last of them.
+  let catchingUp = false;
+  const drawing = createDrawDecision();
   // A resized canvas has lost its picture.
   app.renderer.on("resize", () => (invalid = true));
   const render = () => {
     frames += 1;
     const changed = changeCheck ? changeCheck() : true;
-    if (!changed && !invalid) return;
+    if (!drawing.draws(changed || invalid, catchingUp)) return;
     invalid = false;
     try {
       app.renderer.render(app.stage);
@@ -75,11 +79,14 @@ export async function createPetRenderer(
   app.ticker.add(() => Ticker.system.update(app.ticker.lastTime), undefined, HOUSEKEEPING_PRIORITY);
   let rendersBefore = 0;
   const pacer = createFramePacer({
-    frame: (now) => {
+    frame: (now, more) => {
       rendersBefore = renders;
+      catchingUp = more;
       app.ticker.update(now);
+      catchingUp = false;
     },
-    drew: () => renders !== rendersBefore || invalid,
+    // A drawing still owed (a last frame the ticker dropped) is made by the next animation frame.
+    drew: () => renders !== rendersBefore || invalid || drawing.owed(),
     getCap: () => app.ticker.maxFPS,
     source: options.frameSource,
   });
