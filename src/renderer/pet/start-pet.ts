@@ -381,6 +381,10 @@ export async function startPet(api: PetAPI): Promise<PetPage | null> {
       const model = loader.getModel();
       return model ? `${loader.getLoadedAddress()}#${model.outlineRevision()}` : "none";
     },
+    characterBox: () => {
+      const bounds = loader.getModel()?.getBounds();
+      return bounds ? { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height } : null;
+    },
   });
 
   const setVisible = (visible: boolean) => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { PuppetFigure } from "./puppet-figure.js";
+import { PuppetFigure, restMotionSteps } from "./puppet-figure.js";
 
 const BREATH_CYCLE_SECONDS = 3.2345;
 
@@ -26,6 +26,39 @@ describe("the puppet's picture at rest", () => {
     // A breath still lifts her: empty lungs and full ones are different pictures.
     expect(figure.draw(new Map([["Breath", 0]]))).toBe(true);
     expect(figure.draw(new Map([["Breath", 1]]))).toBe(true);
+  });
+
+  it.each([
+    // At full size a breath (3 of her pixels) takes 8 steps and a degree of sway (2 pixels) 4, as always.
+    [1, 8, 4],
+    [2, 8, 4],
+    // Smaller, each step stays within a third of a screen pixel with fewer of them.
+    [0.5, 5, 3],
+    [0.42, 4, 3],
+    [0.25, 3, 2],
+    [0.05, 1, 1],
+    // A scale that makes no sense counts as full size.
+    [0, 8, 4],
+    [Number.NaN, 8, 4],
+  ])("at %d screen pixels to one of hers, a breath takes %d steps and a degree of sway %d", (scale, breath, bodyAngle) => {
+    const steps = restMotionSteps(scale);
+    expect(steps).toEqual({ breath, bodyAngle });
+    if (Number.isFinite(scale) && scale > 0 && breath < 8) expect((3 * scale) / breath).toBeLessThanOrEqual(1 / 3);
+    if (Number.isFinite(scale) && scale > 0 && bodyAngle < 4) expect((2 * scale) / bodyAngle).toBeLessThanOrEqual(1 / 3);
+  });
+
+  it("breathes in fewer redraws when drawn smaller, and still moves", () => {
+    const full = new PuppetFigure();
+    full.draw(new Map([["Breath", 0]]));
+    const small = new PuppetFigure();
+    small.setScreenScale(0.42);
+    small.draw(new Map([["Breath", 0]]));
+    const fullRedraws = breathe(full);
+    const smallRedraws = breathe(small);
+    expect(smallRedraws).toBeLessThan(fullRedraws);
+    expect(smallRedraws).toBeGreaterThanOrEqual(6);
+    expect(small.draw(new Map([["Breath", 0]]))).toBe(true);
+    expect(small.draw(new Map([["Breath", 1]]))).toBe(true);
   });
 
   it.each([

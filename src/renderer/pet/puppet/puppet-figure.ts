@@ -7,9 +7,26 @@ import { Container, Graphics } from "pixi.js";
 export const FIGURE_WIDTH = 300;
 export const FIGURE_HEIGHT = 560;
 const CX = FIGURE_WIDTH / 2;
-/** Steps of a full breath (the chest rises about 3 pixels) and of a degree of body angle. */
+/** Steps of a full breath (the chest rises about 3 pixels) and of a degree of body angle, at full size. */
 const BREATH_STEPS = 8;
 const BODY_ANGLE_STEPS = 4;
+/** How far a full breath and a degree of body angle move her outline at most, in her own pixels. */
+const BREATH_REACH = 3;
+const BODY_ANGLE_REACH = 2;
+/** The rest motion's largest step on screen. */
+const REST_STEP_SCREEN_PX = 1 / 3;
+
+/**
+ * Steps of a full breath and of a degree of body angle for a figure drawn at `screenScale` screen
+ * pixels to one of her own: as few as keep every step within a third of a screen pixel, and never
+ * more than at full size. A smaller figure breathes in fewer steps of the same size on screen,
+ * so she is drawn anew less often for the same smooth motion.
+ */
+export function restMotionSteps(screenScale: number): { breath: number; bodyAngle: number } {
+  const scale = Number.isFinite(screenScale) && screenScale > 0 ? screenScale : 1;
+  const steps = (reach: number, most: number) => Math.min(most, Math.max(1, Math.ceil((reach * scale) / REST_STEP_SCREEN_PX - 1e-9)));
+  return { breath: steps(BREATH_REACH, BREATH_STEPS), bodyAngle: steps(BODY_ANGLE_REACH, BODY_ANGLE_STEPS) };
+}
 
 const colors = {
   hair: 0x6b5a8e,
@@ -313,6 +330,8 @@ export class PuppetFigure extends Container {
   private readonly backHair = new Container();
   private readonly sideLocks = new Container();
   private lastPose = "";
+  private steps = restMotionSteps(1);
+  private screenScale = 1;
   /** Counts the draws that may have moved her outline (pose, decals, her outer pieces). */
   outlineRevision = 0;
 
@@ -360,6 +379,13 @@ export class PuppetFigure extends Container {
     this.head.addChild(this.decalLayer);
   }
 
+  /** How many screen pixels one of her own pixels takes, which sets the steps of her rest motion. */
+  setScreenScale(scale: number): void {
+    if (scale === this.screenScale) return;
+    this.screenScale = scale;
+    this.steps = restMotionSteps(scale);
+  }
+
   /**
    * Poses and draws the figure for one set of parameter values; answers whether anything seen
    * changed. Positions are kept to half pixels, scales to 1/500 and angles to a thousandth of a
@@ -370,12 +396,13 @@ export class PuppetFigure extends Container {
     const angleY = val(values, "ParamAngleY");
     const angleZ = val(values, "ParamAngleZ");
     // Breathing and the slow body sway move the whole figure together, in steps of about a
-    // third of a pixel: quantised here, once, every part steps in the same frame, instead of
-    // each part crossing its own half pixel in a frame of its own.
-    const bodyX = Math.round(val(values, "ParamBodyAngleX") * BODY_ANGLE_STEPS) / BODY_ANGLE_STEPS;
+    // third of a screen pixel: quantised here, once, every part steps in the same frame, instead
+    // of each part crossing its own half pixel in a frame of its own.
+    const { breath: breathSteps, bodyAngle: bodyAngleSteps } = this.steps;
+    const bodyX = Math.round(val(values, "ParamBodyAngleX") * bodyAngleSteps) / bodyAngleSteps;
     const bodyY = val(values, "ParamBodyAngleY");
     const bodyZ = val(values, "ParamBodyAngleZ") + val(values, "ParamBodyAngleZ1") * 0.6;
-    const breath = Math.round(val(values, "Breath") * BREATH_STEPS) / BREATH_STEPS;
+    const breath = Math.round(val(values, "Breath") * breathSteps) / breathSteps;
     const degrees = Math.PI / 180;
     const px = (value: number) => Math.round(value * 2) / 2;
     const rad = (value: number) => Math.round(value * 1000) / 1000;

@@ -92,6 +92,7 @@ export class PuppetModel extends Container {
   /** One model update: runtime, hooks, then drawing. */
   update(seconds: number): void {
     this.evaluated = this.core.update(seconds);
+    this.figure.setScreenScale(Math.abs(this.scale.x) * (globalThis.devicePixelRatio || 1));
     if (this.figure.draw(this.evaluated)) this.dirty = true;
     const placement = `${this.x},${this.y},${this.scale.x},${this.scale.y}`;
     if (placement !== this.lastPlacement || this.figure.outlineRevision !== this.figureOutline) this.outline += 1;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createShapeSender, maskRectangles } from "./shape-mask.js";
+import { createShapeSender, maskRectangles, readArea } from "./shape-mask.js";
 
 /** An RGBA picture from rows of alpha digits ("0" transparent, "a" alpha 10, "b" alpha 11, "9" opaque). */
 function picture(rows: string[]): { rgba: Uint8Array; width: number; height: number } {
@@ -164,5 +164,54 @@ describe("the shape sender", () => {
     stage.canvas.clientWidth = 10;
     frame({});
     expect(stage.reads()).toBe(3);
+  });
+});
+
+describe("the character's part of the canvas", () => {
+  it.each<[string, { x: number; y: number; width: number; height: number }, number, { x: number; y: number; width: number; height: number } | null]>([
+    ["a box inside, with two pixels around it", { x: 10, y: 20, width: 30, height: 40 }, 1, { x: 8, y: 18, width: 34, height: 44 }],
+    ["fractions widen to whole pixels", { x: 10.6, y: 20.2, width: 30.1, height: 39.5 }, 1, { x: 8, y: 18, width: 35, height: 44 }],
+    ["twice as many canvas pixels as CSS pixels", { x: 10, y: 5, width: 30, height: 20 }, 2, { x: 18, y: 8, width: 64, height: 44 }],
+    ["clipped to the canvas", { x: -5, y: 90, width: 30, height: 40 }, 1, { x: 0, y: 88, width: 27, height: 12 }],
+    ["wholly off the canvas", { x: 300, y: 20, width: 30, height: 40 }, 1, null],
+    ["a box that is no box reads everything", { x: Number.NaN, y: 0, width: 1, height: 1 }, 1, { x: 0, y: 0, width: 200, height: 100 }],
+  ])("%s", (_name, box, scale, expected) => {
+    expect(readArea(box, scale, { width: 200, height: 100 })).toEqual(expected);
+  });
+
+  it("reads back only her part and gives the same shape as a read of the whole canvas", () => {
+    // A 40 x 30 canvas with an opaque blob about (12..27, 6..21), held top-down.
+    const [width, height] = [40, 30];
+    const picture = new Uint8Array(width * height * 4);
+    for (let y = 0; y < height; y += 1) for (let x = 0; x < width; x += 1) if (((x - 20) / 8) ** 2 + ((y - 14) / 8) ** 2 < 1) picture[(y * width + x) * 4 + 3] = 255;
+    const reads: number[][] = [];
+    const gl = {
+      RGBA: 0,
+      UNSIGNED_BYTE: 0,
+      // As WebGL reads: x and y from the bottom-left corner, rows bottom-up.
+      readPixels: (x: number, y: number, w: number, h: number, _format: number, _type: number, out: Uint8Array) => {
+        reads.push([x, y, w, h]);
+        expect(out.length).toBe(w * h * 4);
+        for (let row = 0; row < h; row += 1) {
+          const source = height - 1 - (y + row);
+          out.set(picture.subarray((source * width + x) * 4, (source * width + x + w) * 4), row * w * 4);
+        }
+      },
+    };
+    const shapeOf = (characterBox?: () => { x: number; y: number; width: number; height: number } | null) => {
+      const steps: (() => void)[] = [];
+      const app = { canvas: { width, height, clientWidth: width, isConnected: true }, renderer: { gl }, ticker: { add: (step: () => void) => steps.push(step), remove: () => {} } };
+      const sent: number[][] = [];
+      createShapeSender({ app: app as never, panels: [], send: (rects) => sent.push(rects), now: () => 1000, renderCount: () => 1, characterBox });
+      for (const step of steps) step();
+      return sent[0];
+    };
+    const whole = shapeOf();
+    expect(reads).toEqual([[0, 0, width, height]]);
+    expect(whole!.length).toBeGreaterThan(0);
+    const part = shapeOf(() => ({ x: 12, y: 6, width: 17, height: 17 }));
+    // Her box (12..29, 6..23) with two pixels around it; WebGL's y counts from the bottom: 30 - 4 - 21.
+    expect(reads[1]).toEqual([10, 5, 21, 21]);
+    expect(part).toEqual(whole);
   });
 });

@@ -120,6 +120,30 @@ export function panelRectangle(panel: HTMLElement, scale: number, bounds: { widt
   return right > left && bottom > top ? [left, top, right - left, bottom - top] : null;
 }
 
+/** A box in CSS pixels of the page. */
+export interface PageBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Transparent canvas pixels kept around the character's box, so her edge is judged as in a full read. */
+const READ_MARGIN_PX = 2;
+
+/**
+ * The canvas pixels (top-down, whole pixels within the canvas) to read for a box of the page at
+ * `scale` canvas pixels per CSS pixel, with a margin; null when nothing of it is on the canvas.
+ */
+export function readArea(box: PageBox, scale: number, canvas: { width: number; height: number }): PageBox | null {
+  if (![box.x, box.y, box.width, box.height, scale].every(Number.isFinite)) return { x: 0, y: 0, width: canvas.width, height: canvas.height };
+  const left = Math.max(0, Math.floor(box.x * scale) - READ_MARGIN_PX);
+  const top = Math.max(0, Math.floor(box.y * scale) - READ_MARGIN_PX);
+  const right = Math.min(canvas.width, Math.ceil((box.x + box.width) * scale) + READ_MARGIN_PX);
+  const bottom = Math.min(canvas.height, Math.ceil((box.y + box.height) * scale) + READ_MARGIN_PX);
+  return right > left && bottom > top ? { x: left, y: top, width: right - left, height: bottom - top } : null;
+}
+
 function sameShape(a: readonly number[] | null, b: readonly number[]): boolean {
   if (!a || a.length !== b.length) return false;
   for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
@@ -142,6 +166,11 @@ export interface ShapeSenderOptions {
    * frame in which this changed (or the canvas's size did); a blink redraws her, not her outline.
    */
   outlineKey?: () => string;
+  /**
+   * Where on the page the character is drawn (CSS pixels); only that part of the canvas is read
+   * back, the rest being transparent. Without it, or with null, the whole canvas is read.
+   */
+  characterBox?: () => PageBox | null;
 }
 
 export interface ShapeSender {
@@ -177,18 +206,27 @@ export function createShapeSender(options: ShapeSenderOptions): ShapeSender {
     const width = canvas.width;
     const height = canvas.height;
     const gl = (app.renderer as unknown as { gl?: WebGLRenderingContext }).gl;
+    const scale = canvas.clientWidth > 0 ? width / canvas.clientWidth : 1;
     if (readMask) {
       mask = [];
-      if (gl && width > 0 && height > 0) {
-        if (buffer.length !== width * height * 4) buffer = new Uint8Array(width * height * 4);
-        gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, buffer);
-        mask = maskRectangles(buffer, width, height, { bottomUp: true });
+      const box = options.characterBox?.() ?? null;
+      const area = box ? readArea(box, scale, { width, height }) : { x: 0, y: 0, width, height };
+      if (gl && area && area.width > 0 && area.height > 0) {
+        const size = area.width * area.height * 4;
+        if (buffer.length < size) buffer = new Uint8Array(width * height * 4);
+        const pixels = buffer.subarray(0, size);
+        // WebGL counts rows from the bottom of the canvas.
+        gl.readPixels(area.x, height - area.y - area.height, area.width, area.height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+        mask = maskRectangles(pixels, area.width, area.height, { bottomUp: true });
+        for (let index = 0; index < mask.length; index += 4) {
+          mask[index] += area.x;
+          mask[index + 1] += area.y;
+        }
       }
       maskRenders = options.renderCount?.();
       maskOutline = outlineNow();
     }
     const rects = [...mask];
-    const scale = canvas.clientWidth > 0 ? width / canvas.clientWidth : 1;
     for (const panel of options.panels) {
       const rect = panelRectangle(panel, scale, { width, height });
       if (rect) rects.push(...rect);
