@@ -4,7 +4,8 @@
 // before the page's own scripts (over the raw protocol, page-channel/); the page's bridge takes
 // it for itself. The bridge calls it
 // with an `IpcWireMessage`; an invoke resolves to an `IpcEnvelope` so the page sees the handler's
-// exact error text. Pushes travel back as answers to the bridge's pulls (push-port.ts).
+// exact error text. Pushes go to the page's bridge in batches, one protocol call per window and
+// event-loop step (push-port.ts).
 import type { WindowName } from "../../shared/window-names.js";
 
 export type IpcWireMessage =

@@ -10,9 +10,9 @@
 //   another origin is stopped, and nothing else leaves the browser.
 // - The bridge script is installed before the page's own scripts, next to one raw protocol
 //   binding per window (page-channel/) that feeds the back end's IpcMain with a sender taken
-//   from the calling frame's execution context, and answers the bridge's pulls for pushes. The
-//   bridge takes the binding off the page's global object, so page scripts reach the back end
-//   only through the bridge's objects.
+//   from the calling frame's execution context, and hands pushes to the context whose bridge
+//   announced itself. The bridge takes the binding off the page's global object, so page scripts
+//   reach the back end only through the bridge's objects.
 import { EventEmitter } from "node:events";
 import { chromium, errors, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from "playwright-core";
 import { randomBytes } from "node:crypto";
@@ -372,9 +372,13 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
     return this.options.ipcMain.dispatch(this.senderOf(owner, frame), message).then((reply) => reply ?? null);
   }
 
+  /** The frame address whose origin was read last: a page calls from the same one again and again. */
+  private lastSenderUrl: { url: string; origin: string | null } | null = null;
+
   private senderOf(window: HostWindow | null, frame: ChannelFrame): IpcSender {
     const appOrigin = window?.getAppOrigin() ?? null;
-    const origin = originOf(frame.url);
+    if (this.lastSenderUrl?.url !== frame.url) this.lastSenderUrl = { url: frame.url, origin: originOf(frame.url) };
+    const origin = this.lastSenderUrl.origin;
     return {
       windowName: window?.name ?? null,
       url: frame.url,

@@ -60,6 +60,7 @@ interface ContextInfo {
   /** Told when the context is destroyed. */
   gone: (() => void)[];
   destroyed: boolean;
+  channel?: ChannelContext;
 }
 
 interface TargetState {
@@ -103,6 +104,34 @@ export async function openPageChannel(options: PageChannelOptions): Promise<Page
       });
   };
 
+  // One handle per context, made at its first message.
+  const contextHandle = (target: TargetState, context: ContextInfo): ChannelContext => ({
+    deliver(batch) {
+      if (closed) return Promise.resolve(false);
+      if (context.destroyed) return Promise.resolve("unsent");
+      return target.session
+        .send("Runtime.callFunctionOn", {
+          functionDeclaration: pushFunctionDeclaration,
+          uniqueContextId: context.uniqueId,
+          arguments: [{ value: batch }],
+          awaitPromise: true,
+          returnByValue: true,
+          silent: true,
+        })
+        .then(
+          (answer: { result?: { value?: unknown }; exceptionDetails?: unknown }) => answer?.result?.value === true,
+          // Chromium names a context that is gone before the call ran (the page was being
+          // replaced while the batch travelled): the batch never reached it. Any other
+          // failure (the context went away while the batch waited in it) loses the batch.
+          (error: unknown): boolean | "unsent" => (context.destroyed || /uniqueContextId not found|Cannot find context/i.test(errorMessage(error)) ? "unsent" : false),
+        );
+    },
+    onGone(listener) {
+      if (context.destroyed) listener();
+      else context.gone.push(listener);
+    },
+  });
+
   const onBindingCalled = (target: TargetState, event: { name?: string; payload?: unknown; executionContextId?: number }): void => {
     if (event.name !== rawBindingName || typeof event.executionContextId !== "number") return;
     const context = target.contexts.get(event.executionContextId);
@@ -133,32 +162,7 @@ export async function openPageChannel(options: PageChannelOptions): Promise<Page
       }
       reply(target, context, id, true, text);
     };
-    const channelContext: ChannelContext = {
-      deliver(batch) {
-        if (closed) return Promise.resolve(false);
-        if (context.destroyed) return Promise.resolve("unsent");
-        return target.session
-          .send("Runtime.callFunctionOn", {
-            functionDeclaration: pushFunctionDeclaration,
-            uniqueContextId: context.uniqueId,
-            arguments: [{ value: batch }],
-            awaitPromise: true,
-            returnByValue: true,
-            silent: true,
-          })
-          .then(
-            (answer: { result?: { value?: unknown }; exceptionDetails?: unknown }) => answer?.result?.value === true,
-            // Chromium names a context that is gone before the call ran (the page was being
-            // replaced while the batch travelled): the batch never reached it. Any other
-            // failure (the context went away while the batch waited in it) loses the batch.
-            (error: unknown): boolean | "unsent" => (context.destroyed || /uniqueContextId not found|Cannot find context/i.test(errorMessage(error)) ? "unsent" : false),
-          );
-      },
-      onGone(listener) {
-        if (context.destroyed) listener();
-        else context.gone.push(listener);
-      },
-    };
+    const channelContext = (context.channel ??= contextHandle(target, context));
     let result: unknown;
     try {
       result = options.onMessage(frame, message, channelContext);

@@ -53,10 +53,25 @@ function innerSessionOf(client: CDPSession): InnerSession | null {
   }
 }
 
+/**
+ * One command on the inner session. The library builds the error for a failed answer before it
+ * sends, stack and all, which costs more than the rest of the call; a failure here is read by
+ * its message alone, so the error is built without a stack.
+ */
+function sendWithoutStack(inner: InnerSession, method: string, params?: Record<string, unknown>): Promise<any> {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return inner.send(method, params);
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}
+
 function directSession(inner: InnerSession, detach: () => Promise<void>): ProtocolSession {
   return {
     direct: true,
-    send: (method, params) => inner.send(method, params),
+    send: (method, params) => sendWithoutStack(inner, method, params),
     on(event, listener) {
       inner.on(event, listener);
     },
