@@ -186,6 +186,7 @@ export async function startPet(api: PetAPI): Promise<PetPage | null> {
     renderer.app.ticker.add(update, undefined, MODEL_UPDATE_PRIORITY);
     removeModelUpdate = () => renderer.app.ticker.remove(update);
     renderer.setChangeCheck(() => model.takeChanged());
+    model.setActivityListener(() => renderer.wake());
     if (motion) {
       motion.rebind(model);
       return;

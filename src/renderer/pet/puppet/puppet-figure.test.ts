@@ -4,12 +4,18 @@ import { PuppetFigure, restMotionSteps } from "./puppet-figure.js";
 
 const BREATH_CYCLE_SECONDS = 3.2345;
 
-/** One breath cycle at 60 frames a second, as the runtime writes it; answers the frames that redrew. */
-function breathe(figure: PuppetFigure, extra: Record<string, number> = {}): number {
+const SWAY_CYCLE_SECONDS = 15.5345;
+
+/**
+ * One breath cycle at 60 frames a second, as the runtime writes it, with the slow body sway when
+ * asked (from its fastest point on); answers the frames that redrew.
+ */
+function breathe(figure: PuppetFigure, extra: Record<string, number> = {}, sway = false): number {
   let redrawn = 0;
   for (let frame = 0; frame < Math.round(BREATH_CYCLE_SECONDS * 60); frame += 1) {
     const t = frame / 60;
     const values = new Map(Object.entries({ Breath: 0.5 + 0.5 * Math.sin((t * 2 * Math.PI) / BREATH_CYCLE_SECONDS), ParamEyeLOpen: 1, ParamEyeROpen: 1, ...extra }));
+    if (sway) values.set("ParamBodyAngleX", 2 * Math.sin((t * 2 * Math.PI) / SWAY_CYCLE_SECONDS));
     if (figure.draw(values)) redrawn += 1;
   }
   return redrawn;
@@ -45,6 +51,42 @@ describe("the puppet's picture at rest", () => {
     expect(steps).toEqual({ breath, bodyAngle });
     if (Number.isFinite(scale) && scale > 0 && breath < 8) expect((3 * scale) / breath).toBeLessThanOrEqual(1 / 3);
     if (Number.isFinite(scale) && scale > 0 && bodyAngle < 4) expect((2 * scale) / bodyAngle).toBeLessThanOrEqual(1 / 3);
+  });
+
+  it("takes the slow sway's steps in frames the breath draws anyway, yet shows the sway", () => {
+    const breathing = new PuppetFigure();
+    breathing.draw(new Map([["Breath", 0.5]]));
+    const swaying = new PuppetFigure();
+    swaying.draw(new Map([["Breath", 0.5]]));
+    const alone = breathe(breathing);
+    const withSway = breathe(swaying, {}, true);
+    // About ten sway steps in this breath (four a degree at full size): nearly all of them ride on the breath's frames.
+    expect(withSway).toBeLessThanOrEqual(alone + 3);
+    // Where the sway has gone by the end (about 1.2 degrees) the body shows, as without the wait.
+    const end = new Map(Object.entries({ Breath: 0.5, ParamEyeLOpen: 1, ParamEyeROpen: 1, ParamBodyAngleX: 1.25 }));
+    const fresh = new PuppetFigure();
+    fresh.draw(end);
+    swaying.draw(new Map([...end, ["Breath", 1]]));
+    swaying.draw(end);
+    fresh.draw(new Map([...end, ["Breath", 1]]));
+    fresh.draw(end);
+    expect(swaying.outlineRevision).toBeGreaterThan(0);
+    expect(swaying.children.map((child) => [child.x, child.y, child.rotation])).toEqual(fresh.children.map((child) => [child.x, child.y, child.rotation]));
+  });
+
+  it.each([
+    ["one step of the sway alone waits", 0.25, false],
+    ["two steps at once (a turning body) draw at once", 0.5, true],
+    ["a degree at once draws at once", 1, true],
+  ])("%s", (_name, step, drawn) => {
+    const figure = new PuppetFigure();
+    const rest = new Map(Object.entries({ Breath: 0.5, ParamEyeLOpen: 1, ParamEyeROpen: 1, ParamBodyAngleX: 0 }));
+    figure.draw(rest);
+    expect(figure.draw(new Map([...rest, ["ParamBodyAngleX", step]]))).toBe(drawn);
+    // A blink is drawn anyway, and takes the waiting step with it.
+    const before = figure.outlineRevision;
+    expect(figure.draw(new Map([...rest, ["ParamBodyAngleX", step], ["ParamEyeLOpen", 0]]))).toBe(true);
+    expect(figure.outlineRevision > before).toBe(!drawn);
   });
 
   it("breathes in fewer redraws when drawn smaller, and still moves", () => {

@@ -332,6 +332,8 @@ export class PuppetFigure extends Container {
   private lastPose = "";
   private steps = restMotionSteps(1);
   private screenScale = 1;
+  /** The body angle the pose shows, which a step of the slow sway alone does not move. */
+  private heldBodyX: number | null = null;
   /** Counts the draws that may have moved her outline (pose, decals, her outer pieces). */
   outlineRevision = 0;
 
@@ -392,17 +394,64 @@ export class PuppetFigure extends Container {
    * radian, so a frame that would move nothing visibly leaves the picture as it was.
    */
   draw(values: Values): boolean {
-    const angleX = val(values, "ParamAngleX");
-    const angleY = val(values, "ParamAngleY");
-    const angleZ = val(values, "ParamAngleZ");
     // Breathing and the slow body sway move the whole figure together, in steps of about a
     // third of a screen pixel: quantised here, once, every part steps in the same frame, instead
     // of each part crossing its own half pixel in a frame of its own.
     const { breath: breathSteps, bodyAngle: bodyAngleSteps } = this.steps;
+    const breath = Math.round(val(values, "Breath") * breathSteps) / breathSteps;
     const bodyX = Math.round(val(values, "ParamBodyAngleX") * bodyAngleSteps) / bodyAngleSteps;
+
+    let changed = false;
+    let outline = false;
+    for (const piece of this.pieces) {
+      if (!piece.update(values)) continue;
+      changed = true;
+      if (!piece.inside) outline = true;
+    }
+    for (const [id, graphics] of this.decals) {
+      const visible = on(values, id);
+      if (graphics.visible !== visible) outline = true;
+      graphics.visible = visible;
+    }
+
+    // A step of the slow sway alone waits for the next frame that is drawn anyway (a breath, a
+    // blink, a turn), so it costs no frame of its own; a body that turns faster than that (two
+    // steps or more) is followed at once.
+    const held = this.heldBodyX ?? bodyX;
+    let pose = this.pose(values, breath, held);
+    let signature = pose.join(",");
+    const drawnAnyway = changed || outline || signature !== this.lastPose;
+    if (bodyX !== held && (drawnAnyway || Math.abs(bodyX - held) * bodyAngleSteps >= 2 - 1e-9)) {
+      pose = this.pose(values, breath, bodyX);
+      signature = pose.join(",");
+      this.heldBodyX = bodyX;
+    } else {
+      this.heldBodyX = held;
+    }
+    this.body.rotation = pose[0]!;
+    this.body.scale.set(pose[1], pose[2]);
+    this.body.position.set(pose[3], pose[4]);
+    this.head.position.set(pose[5], pose[6]);
+    this.head.rotation = pose[7]!;
+    this.backHair.position.set(pose[8], pose[9]);
+    this.backHair.rotation = pose[10]!;
+    this.features.position.set(pose[11], pose[12]);
+    this.decalLayer.position.copyFrom(this.features.position);
+    this.sideLocks.rotation = pose[13]!;
+
+    if (signature !== this.lastPose) outline = true;
+    this.lastPose = signature;
+    if (outline) this.outlineRevision += 1;
+    return changed || outline;
+  }
+
+  /** The transforms of her parts for the quantised breath and body angle. */
+  private pose(values: Values, breath: number, bodyX: number): number[] {
+    const angleX = val(values, "ParamAngleX");
+    const angleY = val(values, "ParamAngleY");
+    const angleZ = val(values, "ParamAngleZ");
     const bodyY = val(values, "ParamBodyAngleY");
     const bodyZ = val(values, "ParamBodyAngleZ") + val(values, "ParamBodyAngleZ1") * 0.6;
-    const breath = Math.round(val(values, "Breath") * breathSteps) / breathSteps;
     const degrees = Math.PI / 180;
     const px = (value: number) => Math.round(value * 2) / 2;
     const rad = (value: number) => Math.round(value * 1000) / 1000;
@@ -412,7 +461,7 @@ export class PuppetFigure extends Container {
     const neckX = CX + Math.sin(bodyRotation) * (548 - 284) + bodyX * 0.6;
     const neckY = 284 - bodyY * 0.6 - breath * 1.5;
     const headRotation = rad((angleZ * 0.55 + bodyZ * 0.4) * degrees);
-    const pose = [
+    return [
       bodyRotation,
       // Breathing lifts the chest a little.
       ratio(1 + breath * 0.012),
@@ -432,33 +481,5 @@ export class PuppetFigure extends Container {
       // The side locks lag behind the head's turn.
       rad((-angleX * 0.08 - bodyX * 0.12) * degrees),
     ];
-    this.body.rotation = pose[0];
-    this.body.scale.set(pose[1], pose[2]);
-    this.body.position.set(pose[3], pose[4]);
-    this.head.position.set(pose[5], pose[6]);
-    this.head.rotation = pose[7];
-    this.backHair.position.set(pose[8], pose[9]);
-    this.backHair.rotation = pose[10];
-    this.features.position.set(pose[11], pose[12]);
-    this.decalLayer.position.copyFrom(this.features.position);
-    this.sideLocks.rotation = pose[13];
-
-    let changed = false;
-    let outline = false;
-    for (const piece of this.pieces) {
-      if (!piece.update(values)) continue;
-      changed = true;
-      if (!piece.inside) outline = true;
-    }
-    for (const [id, graphics] of this.decals) {
-      const visible = on(values, id);
-      if (graphics.visible !== visible) outline = true;
-      graphics.visible = visible;
-    }
-    const signature = pose.join(",");
-    if (signature !== this.lastPose) outline = true;
-    this.lastPose = signature;
-    if (outline) this.outlineRevision += 1;
-    return changed || outline;
   }
 }

@@ -23,6 +23,8 @@ export class PuppetModel extends Container {
   private lastPlacement = "";
   private outline = 0;
   private figureOutline = -1;
+  private updating = false;
+  private onActivity: (() => void) | null = null;
 
   static async from(url: string, options: PuppetLoadOptions = {}): Promise<PuppetModel> {
     const data = await loadPuppetModelData(url, options.fetchText ?? browserFetchText);
@@ -53,6 +55,15 @@ export class PuppetModel extends Container {
   }
   setValue(id: string, value: number): void {
     this.core.setValue(id, value);
+    if (!this.updating) this.onActivity?.();
+  }
+
+  /**
+   * Told whenever something outside the model's own updates points her gaze, writes a
+   * parameter or changes her expression: what she shows is about to change.
+   */
+  setActivityListener(listener: (() => void) | null): void {
+    this.onActivity = listener;
   }
   onBeforeUpdate(hook: () => void): () => void {
     return this.core.onBeforeUpdate(hook);
@@ -75,6 +86,7 @@ export class PuppetModel extends Container {
     const length = Math.hypot(dx, dy);
     const scale = length > 1 ? 1 / length : 1;
     this.core.setFocusTarget(dx * scale, dy * scale);
+    this.onActivity?.();
   }
 
   focusState(): { x: number; y: number } {
@@ -82,7 +94,9 @@ export class PuppetModel extends Container {
   }
 
   setExpression(name: string | null): boolean {
-    return this.core.setExpression(name);
+    const known = this.core.setExpression(name);
+    this.onActivity?.();
+    return known;
   }
 
   setAutoBlink(on: boolean): void {
@@ -91,7 +105,13 @@ export class PuppetModel extends Container {
 
   /** One model update: runtime, hooks, then drawing. */
   update(seconds: number): void {
-    this.evaluated = this.core.update(seconds);
+    // The update's own writes (the runtime's and the hooks') are not news from outside.
+    this.updating = true;
+    try {
+      this.evaluated = this.core.update(seconds);
+    } finally {
+      this.updating = false;
+    }
     this.figure.setScreenScale(Math.abs(this.scale.x) * (globalThis.devicePixelRatio || 1));
     if (this.figure.draw(this.evaluated)) this.dirty = true;
     const placement = `${this.x},${this.y},${this.scale.x},${this.scale.y}`;

@@ -137,6 +137,34 @@ describe("frame pacer", () => {
     expect(decision.owed()).toBe(owedAfter);
   });
 
+  it("ends a rest when woken: the next frame is an animation frame that runs the frames due by then", () => {
+    const frames = manualFrames();
+    let clock = 0;
+    const ran: [number, boolean][] = [];
+    const pacer = createFramePacer({ frame: (at, catchingUp) => ran.push([at, catchingUp]), drew: () => false, getCap: () => 60, source: frames.source, now: () => clock });
+    // Woken while no rest is pending (before the first frame, and while it runs), nothing changes.
+    pacer.wake();
+    expect(frames.pending()).toEqual([]);
+    pacer.start();
+    pacer.wake();
+    expect(frames.pending()).toEqual(["animation"]);
+    frames.step();
+    expect(frames.pending()).toEqual([REST_TIMER]);
+    clock = 40;
+    pacer.wake();
+    expect(frames.pending()).toEqual(["animation"]);
+    frames.step();
+    expect(ran).toEqual([
+      [0, false],
+      [17, true],
+      [40, false],
+    ]);
+    // Stopped, a wake starts nothing.
+    pacer.stop();
+    pacer.wake();
+    expect(frames.pending()).toEqual([]);
+  });
+
   it("stops for good when a frame stops it", () => {
     const frames = manualFrames();
     const pacer = createFramePacer({ frame: () => pacer.stop(), drew: () => true, getCap: () => 60, source: frames.source, now: () => 0 });

@@ -6,7 +6,8 @@
 // come at the cap and run the same work in the same order; an idle page only stops waking the
 // browser sixty times a second, each wake-up of which costs more than the frame's own work. The
 // first change after a rest is drawn at most a few frames late, and from there on every frame is
-// an animation frame again.
+// an animation frame again. Something from outside the frames (a cursor to look at, a face to
+// make) wakes the pacer at once, so the rest never delays an answer to the user.
 
 export interface FrameSource {
   requestAnimationFrame(callback: () => void): number;
@@ -33,6 +34,8 @@ export interface FramePacer {
   start(): void;
   stop(): void;
   running(): boolean;
+  /** Ends a rest early: the next frame is the next animation frame, with the frames due by then. */
+  wake(): void;
 }
 
 const browserFrames: FrameSource = {
@@ -86,7 +89,8 @@ export function createFramePacer(options: FramePacerOptions): FramePacer {
   let running = false;
   let animationFrame: number | null = null;
   let timer: unknown = null;
-  let lastFrameAt = 0;
+  /** When the last frame ran; null before the first frame after a start, which has none to catch up. */
+  let lastFrameAt: number | null = null;
 
   const cancel = () => {
     if (animationFrame !== null) source.cancelAnimationFrame(animationFrame);
@@ -107,18 +111,21 @@ export function createFramePacer(options: FramePacerOptions): FramePacer {
   };
 
   // The clock, not the animation frame's own time stamp: that one may lie before a timer frame's.
-  const runAnimationFrame = () => runFrames([now()]);
-  const runRestFrames = () => runFrames(dueFrameTimes(lastFrameAt, now(), idleFrameMs(options.getCap()), REST_FRAMES_PER_WAKE));
+  const runDueFrames = () => {
+    const at = now();
+    runFrames(lastFrameAt === null ? [at] : dueFrameTimes(lastFrameAt, at, idleFrameMs(options.getCap()), REST_FRAMES_PER_WAKE));
+  };
 
   const schedule = (animated: boolean) => {
-    if (animated) animationFrame = source.requestAnimationFrame(runAnimationFrame);
-    else timer = source.setTimeout(runRestFrames, idleFrameMs(options.getCap()) * REST_FRAMES_PER_WAKE);
+    if (animated) animationFrame = source.requestAnimationFrame(runDueFrames);
+    else timer = source.setTimeout(runDueFrames, idleFrameMs(options.getCap()) * REST_FRAMES_PER_WAKE);
   };
 
   return {
     start() {
       if (running) return;
       running = true;
+      lastFrameAt = null;
       schedule(true);
     },
     stop() {
@@ -126,5 +133,11 @@ export function createFramePacer(options: FramePacerOptions): FramePacer {
       cancel();
     },
     running: () => running,
+    wake() {
+      if (!running || timer === null) return;
+      source.clearTimeout(timer);
+      timer = null;
+      schedule(true);
+    },
   };
 }

@@ -28,6 +28,8 @@ export interface PetRenderer {
   setChangeCheck(check: (() => boolean) | null): void;
   /** Makes the next frame render whatever the check says. */
   invalidate(): void;
+  /** Something outside the frames changed what she shows: the next frame comes at once, not after a rest. */
+  wake(): void;
   /** What runs the application's ticker, frame by frame. */
   pacer: FramePacer;
 }
@@ -107,6 +109,7 @@ export async function createPetRenderer(
     invalidate() {
       invalid = true;
     },
+    wake: () => pacer.wake(),
   };
   setRenderFrameCap(renderer, DEFAULT_FRAME_CAP);
   return renderer;
