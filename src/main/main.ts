@@ -2,9 +2,11 @@
 // environment. A launch that cannot start (a bad "--user-data-dir") prints why and ends with 1
 // before anything is created.
 import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
 import { readDevServerUrl, readUserDataDirOverride, validateDevServerUrl, validateUserDataDir } from "./command-line.js";
+import { defaultCompileCacheDir, installCompileCache } from "./core/compile-cache.js";
 import { errorMessage } from "./core/errors.js";
 
 function refuse(message: string): never {
@@ -22,6 +24,10 @@ try {
 } catch (error) {
   refuse(errorMessage(error));
 }
+
+// The automation library's compiled code comes from the last start; what had to be compiled
+// afresh is kept once the program has been up a while, or when it ends before that.
+const compileCache = installCompileCache({ dir: defaultCompileCacheDir(process.env, homedir()) });
 
 const appPath = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const { version } = JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")) as { version: string };
@@ -45,4 +51,10 @@ if (outcome.kind === "refused") {
 } else {
   // The OS asking the program to end is a quit like any other: the stop list runs first.
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => outcome.shell.quit());
+  const { rootLogger } = await import("./logging/debug-log.js");
+  const keepCompiledCode = () => {
+    for (const failure of compileCache.flush().failed) rootLogger("warn", "startup.compile_cache_write_failed", failure);
+  };
+  process.once("exit", keepCompiledCode);
+  void outcome.ready.then(() => setTimeout(keepCompiledCode, 10_000).unref());
 }

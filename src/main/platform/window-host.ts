@@ -14,7 +14,8 @@
 //   announced itself. The bridge takes the binding off the page's global object, so page scripts
 //   reach the back end only through the bridge's objects.
 import { EventEmitter } from "node:events";
-import { chromium, errors, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from "playwright-core";
+import { createRequire } from "node:module";
+import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import { randomBytes } from "node:crypto";
 import { readFileSync, readlinkSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -39,6 +40,20 @@ import { notFoundText, type ResourceSchemeHandlers } from "./resource-schemes.js
 import { originOf, routedResourceUrl, schemeUrlFromRoutedPath, windowNameForHost, windowOrigin } from "./window-origins.js";
 import { openX11Display } from "./x11/x11-display.js";
 import { createX11Desktop, type X11Desktop } from "./x11/x11-window-states.js";
+
+type Automation = typeof import("playwright-core");
+let automationLibrary: Automation | null = null;
+
+/**
+ * The automation library, read when the first Chromium is launched rather than when this module
+ * is: modules that only want the constants below do not pay for it. It is required, not imported:
+ * Node's import of a CommonJS package scans every file it requires for its exports first, some
+ * 70 ms for this library's 7 MB on the way to the first window.
+ */
+function automation(): Automation {
+  automationLibrary ??= createRequire(import.meta.url)("playwright-core") as Automation;
+  return automationLibrary;
+}
 
 /** WM_CLASS of every window: the program's own name, not Chromium's. */
 export const windowClass: readonly [string, string] = ["quillory", "Quillory"];
@@ -669,7 +684,8 @@ export async function launchWindowHost(options: WindowHostOptions): Promise<Wind
   const executablePath = findChromium({ explicitPath: options.executablePath, env });
   const foreignLock = clearForeignProfileLock(options.profileDir);
   if (foreignLock !== null) options.logger("warn", "window_host.foreign_profile_lock_removed", { profileDir: options.profileDir, lockedBy: foreignLock });
-  const launchOptions: Parameters<typeof chromium.launchPersistentContext>[1] = {
+  const { chromium, errors } = automation();
+  const launchOptions: Parameters<Automation["chromium"]["launchPersistentContext"]>[1] = {
     executablePath,
     headless,
     viewport: null,
