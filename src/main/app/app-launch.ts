@@ -37,10 +37,12 @@ import { createOpener, type Opener } from "../platform/opener.js";
 import { createOsServices, type OsServices } from "../platform/os-services.js";
 import { createProcessRunner, type ProcessRunner } from "../platform/process-runner.js";
 import { defaultKeyFilePath, FileSecureStorage, type SecureStringStorage } from "../platform/secure-storage.js";
+import { startEarlyWindowHost, type EarlyWindowHost } from "../platform/early-window-host.js";
+import { headlessReason } from "../platform/headless-choice.js";
 import type { WindowHost, WindowHostOptions } from "../platform/window-host.js";
 import { createSettingsStore } from "../settings/settings-store.js";
 import { handedOverNotice, nothingToQuitNotice } from "./launch-notices.js";
-import { createCompositionRoot, installProcessErrorHandlers, type CompositionRoot, type ShellServiceFactories } from "./composition-root.js";
+import type { CompositionRoot, ShellServiceFactories } from "./composition-root.js";
 import type { ChannelGroupModules } from "./register-ipc.js";
 import { tidyUserDataFolder } from "./user-data-upkeep.js";
 import type { RootLoggers, RuntimeFactories, Timers } from "./runtime-assembly.js";
@@ -239,6 +241,24 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchOutcome> 
     }
   }
 
+  // Chromium boots while the rest of the back end loads and the ready sequence runs up to the
+  // window manager, which takes it over. Only this instance, holding the lock, may start one on
+  // the profile; a launch given its own window host, or pages from a page server, starts none.
+  let earlyWindowHost: EarlyWindowHost | null = null;
+  if (locked && !quitForUpdate && options.launchWindowHost === undefined && devServerUrl === null) {
+    earlyWindowHost = startEarlyWindowHost({
+      logger: rootLogger,
+      profileDir: shell.getPath("sessionData"),
+      executablePath: readChromiumPath(argv, env) ?? null,
+      headless: options.headless ?? headlessReason(env) !== null,
+      env,
+    });
+    const early = earlyWindowHost;
+    shell.addExitTask(() => early.dispose());
+  }
+  // The runtimes and their channels: read while Chromium boots.
+  const { createCompositionRoot, installProcessErrorHandlers } = await import("./composition-root.js");
+
   if (locked) {
     for (const aside of movedAside) rootLogger("warn", "startup.moved_aside", { path: aside, reason: "a file stood where a folder belongs" });
     try {
@@ -296,7 +316,9 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchOutcome> 
     opener,
     launchAtLogin,
     launchWindowHost:
-      options.launchWindowHost ?? (async (hostOptions) => (await import("../platform/window-host.js")).launchWindowHost(hostOptions)),
+      options.launchWindowHost ??
+      earlyWindowHost?.launch ??
+      (async (hostOptions) => (await import("../platform/window-host.js")).launchWindowHost(hostOptions)),
     headless: options.headless,
     loadBridgeScript: () => loadBridgeScript(options.appPath),
     factories,

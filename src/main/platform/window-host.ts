@@ -677,8 +677,18 @@ export async function connectX11Desktop(env: NodeJS.ProcessEnv, logger: Logger):
   }
 }
 
-/** Launches Chromium and answers the window host once it is ready for windows. */
-export async function launchWindowHost(options: WindowHostOptions): Promise<WindowHost> {
+/** What starting Chromium itself needs of the window host's options. */
+export type ChromiumStartOptions = Pick<WindowHostOptions, "logger" | "profileDir" | "executablePath" | "headless" | "env" | "extraArgs" | "reachableOrigins" | "startLimitsMs">;
+
+/** A Chromium running on the profile, not yet a window host. */
+export interface StartedChromium {
+  context: BrowserContext;
+  headless: boolean;
+  executablePath: string;
+}
+
+/** Starts Chromium on the profile: the part of a window host's launch that needs no window yet. */
+export async function startChromium(options: ChromiumStartOptions): Promise<StartedChromium> {
   const env = options.env ?? process.env;
   const headless = options.headless ?? headlessByDefault(env);
   const executablePath = findChromium({ explicitPath: options.executablePath, env });
@@ -723,15 +733,26 @@ export async function launchWindowHost(options: WindowHostOptions): Promise<Wind
       await profileReleased(options.profileDir, 40_000);
     }
   }
-  const desktop = options.x11Desktop !== undefined ? options.x11Desktop : headless ? null : await connectX11Desktop(env, options.logger);
-  const host = new ChromiumWindowHost(options, context, headless, desktop);
+  return { context, headless, executablePath };
+}
+
+/**
+ * Launches the window host: Chromium on the profile (or the one `started` already runs, started
+ * from these same options), then the routing of every request.
+ */
+export async function launchWindowHost(options: WindowHostOptions, started?: StartedChromium): Promise<WindowHost> {
+  const env = options.env ?? process.env;
+  const { context, headless, executablePath } = started ?? (await startChromium(options));
+  let desktop: X11Desktop | null = null;
   try {
+    desktop = options.x11Desktop !== undefined ? options.x11Desktop : headless ? null : await connectX11Desktop(env, options.logger);
+    const host = new ChromiumWindowHost(options, context, headless, desktop);
     await host.install();
+    options.logger("info", "window_host.started", { headless, executablePath });
+    return host;
   } catch (error) {
     await context.close().catch(() => {});
     desktop?.close();
     throw error;
   }
-  options.logger("info", "window_host.started", { headless, executablePath });
-  return host;
 }
