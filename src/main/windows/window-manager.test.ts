@@ -140,6 +140,16 @@ describe("start-up presentation", () => {
     expect(manager.isPetVisible()).toBe(true);
     expect(manager.getTray()?.getMenu().find((entry) => entry.id === "showPet")?.checked).toBe(true);
   });
+
+  it("brings the pet forward for a launch made while the windows of a restarted host come back", async () => {
+    // The pet was hidden when Chromium went away; a second launch arrives before she is back.
+    const { manager } = await start({ settings: { ...onboarded } });
+    const reopened = manager.reopenWindows([{ name: "pet", visible: false }]);
+    const presented = manager.presentStartup(false);
+    await Promise.all([reopened, presented]);
+    expect(manager.isPetVisible()).toBe(true);
+    expect(fixture.host.getAllWindows().map((window) => [window.name, window.isVisible()])).toEqual([["pet", true]]);
+  });
 });
 
 describe("workspace window", () => {

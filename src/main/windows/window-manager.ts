@@ -118,6 +118,8 @@ export class WindowManager {
   private petCreating: Promise<HostWindow> | null = null;
   private developerToolsOpening: Promise<unknown> | null = null;
   private pomodoroOpening: Promise<unknown> | null = null;
+  /** Set while the windows of a restarted window host come back. */
+  private reopening: Promise<void> | null = null;
 
   private readonly logEvent: ProductEventWriter;
   private readonly writeConsole: (line: string) => void;
@@ -155,6 +157,9 @@ export class WindowManager {
    * the user chose to open it on launch; before onboarding the pet and the workspace together.
    */
   async presentStartup(launchedAtLogin: boolean): Promise<void> {
+    // A second launch during a window host's restart is shown once the windows are back, so
+    // that it acts on them, not on pages still loading or windows not yet reopened.
+    while (this.reopening) await this.reopening;
     if (launchedAtLogin) {
       this.presentQuiet();
       return;
@@ -246,6 +251,20 @@ export class WindowManager {
    * or hidden as it was. One that fails to open does not keep the others closed.
    */
   async reopenWindows(open: readonly { name: WindowName; visible: boolean }[]): Promise<void> {
+    const reopening = this.reopenEach(open);
+    const settled = reopening.then(
+      () => {},
+      () => {},
+    );
+    this.reopening = settled;
+    try {
+      await reopening;
+    } finally {
+      if (this.reopening === settled) this.reopening = null;
+    }
+  }
+
+  private async reopenEach(open: readonly { name: WindowName; visible: boolean }[]): Promise<void> {
     const failures: unknown[] = [];
     for (const record of open) {
       try {
