@@ -241,9 +241,15 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchOutcome> 
     }
   }
 
-  // Chromium boots while the rest of the back end loads and the ready sequence runs up to the
-  // window manager, which takes it over. Only this instance, holding the lock, may start one on
-  // the profile; a launch given its own window host, or pages from a page server, starts none.
+  // The runtimes and their channels, read once the lock is settled: a second launch hands over
+  // without them.
+  const { createCompositionRoot, installProcessErrorHandlers } = await import("./composition-root.js");
+  // Chromium boots while the ready sequence runs up to the window manager, which takes it over.
+  // It starts after the modules are read: a main thread busy reading them while Chromium comes
+  // up delays the automation's attaching to the first page, and a page that commits before it is
+  // attached leaves Chromium's start hanging until its time limit. Only this instance, holding
+  // the lock, may start one on the profile; a launch given its own window host, or pages from a
+  // page server, starts none.
   let earlyWindowHost: EarlyWindowHost | null = null;
   if (locked && !quitForUpdate && options.launchWindowHost === undefined && devServerUrl === null) {
     earlyWindowHost = startEarlyWindowHost({
@@ -256,8 +262,6 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchOutcome> 
     const early = earlyWindowHost;
     shell.addExitTask(() => early.dispose());
   }
-  // The runtimes and their channels: read while Chromium boots.
-  const { createCompositionRoot, installProcessErrorHandlers } = await import("./composition-root.js");
 
   if (locked) {
     for (const aside of movedAside) rootLogger("warn", "startup.moved_aside", { path: aside, reason: "a file stood where a folder belongs" });
