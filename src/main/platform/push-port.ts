@@ -182,7 +182,8 @@ export function createPushPort(options: PushPortOptions): PushPort {
     sendBatch();
   };
 
-  const flush = () => {
+  /** A push was queued: a sink gets it at the end of the step, a waiting pull at once. */
+  const schedule = () => {
     if (sink) {
       if (!flushAtEnd && queue.length > 0) {
         flushAtEnd = true;
@@ -217,7 +218,7 @@ export function createPushPort(options: PushPortOptions): PushPort {
       return new Promise<boolean>((resolve, reject) => {
         order += 1;
         queue.push({ channel, payload, text, order, resolve, reject });
-        flush();
+        schedule();
       });
     },
 
@@ -259,7 +260,7 @@ export function createPushPort(options: PushPortOptions): PushPort {
       waiting?.({ stop: true });
       return new Promise<PullReply>((resolve) => {
         waiting = resolve;
-        flush();
+        schedule();
       });
     },
 
