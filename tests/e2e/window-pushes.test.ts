@@ -15,7 +15,7 @@ const pageScript = `
   };
   window.callAndLog = (channel) => window.testInvoke(channel).then((reply) => window.__log.push("answer:" + reply.value));
 `;
-const page = `<!doctype html><html><head><title>pushes</title><script>${pageScript}</script></head><body></body></html>`;
+const page = `<!doctype html><html><head><title>pushes</title><script>${pageScript}</script></head><body><iframe srcdoc="<p>inner</p>"></iframe></body></html>`;
 
 let fixture: HostFixture;
 let pet: HostWindow;
@@ -60,6 +60,9 @@ describe("pushes to a window", () => {
       "test:after",
       "test:flush",
     ]);
+    // Only the window's own document takes its pushes, never a frame inside it.
+    const frame = pet.getPage().frames().find((candidate) => candidate !== pet.getPage().mainFrame());
+    expect(await frame!.evaluate(() => (window as unknown as { __pushes: unknown[] }).__pushes.length)).toBe(0);
   });
 
   it("fails a push that cannot be written alone: the pushes around it, in the same step, arrive in order", async () => {
