@@ -89,6 +89,19 @@ describe("the puppet's picture at rest", () => {
     expect(figure.outlineRevision > before).toBe(!drawn);
   });
 
+  it("takes a waiting sway step after half a second when nothing else is drawn, and stays there", () => {
+    const figure = new PuppetFigure();
+    const rest = new Map(Object.entries({ Breath: 0.5, ParamEyeLOpen: 1, ParamEyeROpen: 1, ParamBodyAngleX: 0 }));
+    figure.draw(rest);
+    const stepped = new Map([...rest, ["ParamBodyAngleX", 0.25]]);
+    const drawn = Array.from({ length: 40 }, () => figure.draw(stepped));
+    expect(drawn.indexOf(true)).toBe(29);
+    expect(drawn.filter(Boolean)).toHaveLength(1);
+    const fresh = new PuppetFigure();
+    fresh.draw(stepped);
+    expect(figure.children.map((child) => [child.x, child.y, child.rotation])).toEqual(fresh.children.map((child) => [child.x, child.y, child.rotation]));
+  });
+
   it("breathes in fewer redraws when drawn smaller, and still moves", () => {
     const full = new PuppetFigure();
     full.draw(new Map([["Breath", 0]]));

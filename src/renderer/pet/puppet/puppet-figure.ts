@@ -13,6 +13,8 @@ const BODY_ANGLE_STEPS = 4;
 /** How far a full breath and a degree of body angle move her outline at most, in her own pixels. */
 const BREATH_REACH = 3;
 const BODY_ANGLE_REACH = 2;
+/** The longest a step of the slow sway waits for a frame drawn anyway: half a second at 60 frames a second. */
+const SWAY_STEP_MOST_WAIT_FRAMES = 30;
 /** The rest motion's largest step on screen. */
 const REST_STEP_SCREEN_PX = 1 / 3;
 
@@ -332,8 +334,10 @@ export class PuppetFigure extends Container {
   private lastPose = "";
   private steps = restMotionSteps(1);
   private screenScale = 1;
-  /** The body angle the pose shows, which a step of the slow sway alone does not move. */
+  /** The body angle the pose shows, which a step of the slow sway alone does not move at once. */
   private heldBodyX: number | null = null;
+  /** Frames the sway's next step has waited so far. */
+  private swayWaited = 0;
   /** Counts the draws that may have moved her outline (pose, decals, her outer pieces). */
   outlineRevision = 0;
 
@@ -416,18 +420,18 @@ export class PuppetFigure extends Container {
 
     // A step of the slow sway alone waits for the next frame that is drawn anyway (a breath, a
     // blink, a turn), so it costs no frame of its own; a body that turns faster than that (two
-    // steps or more) is followed at once.
+    // steps or more) is followed at once, and no step waits longer than half a second.
     const held = this.heldBodyX ?? bodyX;
     let pose = this.pose(values, breath, held);
     let signature = pose.join(",");
     const drawnAnyway = changed || outline || signature !== this.lastPose;
-    if (bodyX !== held && (drawnAnyway || Math.abs(bodyX - held) * bodyAngleSteps >= 2 - 1e-9)) {
+    this.swayWaited = bodyX === held ? 0 : this.swayWaited + 1;
+    if (bodyX !== held && (drawnAnyway || Math.abs(bodyX - held) * bodyAngleSteps >= 2 - 1e-9 || this.swayWaited >= SWAY_STEP_MOST_WAIT_FRAMES)) {
       pose = this.pose(values, breath, bodyX);
       signature = pose.join(",");
-      this.heldBodyX = bodyX;
-    } else {
-      this.heldBodyX = held;
+      this.swayWaited = 0;
     }
+    this.heldBodyX = this.swayWaited === 0 ? bodyX : held;
     this.body.rotation = pose[0]!;
     this.body.scale.set(pose[1], pose[2]);
     this.body.position.set(pose[3], pose[4]);
