@@ -192,7 +192,13 @@ describe("moving in", () => {
     await page.getByLabel("Email").fill("move@example.com");
     await page.getByRole("button", { name: "Send verification code" }).click();
     await expect.poll(() => page.getByTestId("otp-sent-to").innerText().catch(() => ""), patient).toBe("m•••@example.com");
-    expect(await page.getByRole("button", { name: /^Resend in (60|59|58)s$/ }).isDisabled()).toBe(true);
+    // The countdown runs on the page's own clock, which a busy machine may have moved on by some
+    // seconds; that it starts at 60 is the chapter's own test.
+    const resendLater = page.getByRole("button", { name: /^Resend in \d+s$/ });
+    expect(await resendLater.isDisabled()).toBe(true);
+    const waitLeft = Number(/(\d+)s$/.exec(await resendLater.innerText())![1]);
+    expect(waitLeft).toBeGreaterThan(0);
+    expect(waitLeft).toBeLessThanOrEqual(60);
     expect(account.codeRequests.at(-1)).toEqual({ email: "move@example.com", locale: "en-US" });
 
     const codeField = page.getByLabel("Six-digit code");

@@ -46,6 +46,31 @@ describe("ConnectChapter", () => {
     expect(screen.getByRole("heading").textContent).toBe(t("todo.onboarding.connect.direct.title"));
   });
 
+  it.each([
+    ["a code went out", null, t("todo.onboarding.connect.otp.resendCountdown", { seconds: 60 }), null],
+    ["the request was refused", "Too many codes asked for.", t("todo.onboarding.connect.otp.resend"), "Too many codes asked for."],
+  ] as const)("shows the code page once %s, with Resend as the wait left allows", async (_case, refusal, resendName, alert) => {
+    vi.useFakeTimers();
+    const start = vi.fn(async (input: { email: string }) => {
+      if (refusal) throw new Error(refusal);
+      return { session: "signingIn", email: input.email };
+    });
+    scope.todoAPI = { startCloudEmailAuth: start };
+    const chapter = (cloudState: CloudAccountState) => <ConnectChapter distribution="direct" cloudState={cloudState} reviewConnected={false} onConnected={vi.fn()} />;
+    const view = render(chapter({ session: "signedOut" }));
+    fireEvent.change(screen.getByLabelText(t("todo.onboarding.connect.direct.email")), { target: { value: " ab@example.com " } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: t("todo.onboarding.connect.direct.send") })));
+    // The back end's push of the pending address, which stays after a refusal too.
+    view.rerender(chapter({ session: "signingIn", email: "ab@example.com" }));
+    expect(start).toHaveBeenCalledWith({ email: "ab@example.com", locale: "en-US" });
+    expect(screen.getByRole("heading").textContent).toBe(t("todo.onboarding.connect.otp.title"));
+    expect(screen.queryByRole("alert")?.textContent ?? null).toBe(alert);
+    const resend = screen.getByRole("button", { name: resendName }) as HTMLButtonElement;
+    expect(resend.disabled).toBe(refusal === null);
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(screen.queryByRole("button", { name: t("todo.onboarding.connect.otp.resendCountdown", { seconds: 59 }) }) !== null).toBe(refusal === null);
+  });
+
   it("never shows the Steam page for a Steam sign-in that ends within its delay", async () => {
     const onConnected = vi.fn();
     scope.todoAPI = {
