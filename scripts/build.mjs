@@ -15,6 +15,10 @@ import { defaultStampFile, writeBuildStamp } from "./build-stamp.mjs";
 import { writeSpeechResources } from "./speech-resources.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+// The program's build whoever runs it: Vite takes a NODE_ENV it finds (a test runner sets "test")
+// for a development build, whose developer tools page shows its sample data by default and whose
+// pages carry the development React.
+process.env.NODE_ENV = "production";
 const outFlag = process.argv.indexOf("--out");
 const out = outFlag >= 0 ? resolve(process.argv[outFlag + 1] ?? "") : join(root, "dist");
 

@@ -3,9 +3,11 @@
 // wasm file must come through the scheme, the page must be cross-origin isolated (the speech
 // runtime's threads need shared memory), and the built pages of the program must reach the back
 // end through the real bridge.
+import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleBridge } from "../../src/main/ipc/bridge-bundle.js";
@@ -46,6 +48,8 @@ const fixturePage = {
     };
   `,
 };
+
+const run = promisify(execFile);
 
 let root: string;
 const hosts: WindowHost[] = [];
@@ -97,6 +101,21 @@ describe("the page build", () => {
     expect(result.workerUrl).toMatch(/^https:\/\/pet\.quillory\.invalid\/app-resource\/local\/renderer\/assets\/worker-[\w-]+\.js$/);
     expect(result.wasmUrl).toMatch(/^https:\/\/pet\.quillory\.invalid\/app-resource\/local\/renderer\/assets\/add-[\w-]+\.wasm$/);
   });
+});
+
+describe("the program's build script", () => {
+  it("builds the production pages even when a test runner runs it: the developer tools page without a bridge says so", async () => {
+    const out = join(root, "release");
+    // A test runner's NODE_ENV, as the set-up step inherits it when a test starts `npm start`.
+    const built = await run(process.execPath, [join(import.meta.dirname, "..", "..", "scripts", "build.mjs"), "--out", out], { env: { ...process.env, NODE_ENV: "test" } });
+    expect(built.stdout).toContain(`build: the window pages, the bridge and the back end in ${out}`);
+    const host = await startHost(join(out, "renderer"), null);
+    const window = await host.createWindow({ name: "developerTools", visible: false });
+    await window.loadURL("app-resource://local/renderer/developer-tools/index.html");
+    const page = window.getPage();
+    await expect.poll(() => page.locator("main").innerText().catch(() => ""), { timeout: 30_000 }).toContain("No connection to Quillory");
+    expect(await page.getByText("MOCK DATA").count()).toBe(0);
+  }, 180_000);
 });
 
 describe("copyText", () => {
