@@ -87,41 +87,37 @@ describe("frame pacer", () => {
     drew = false;
     frames.step();
     expect(ran).toEqual([[1000, false]]);
-    // The rest timer fires three frames later (a little late, as timers do).
-    clock = 1053;
+    // The rest timer fires its frames later (a little late, as timers do); the frames between run first, catching up.
+    const K = REST_FRAMES_PER_WAKE;
+    const between = (from: number) => Array.from({ length: K - 1 }, (_, index) => [from + (index + 1) * 17, true]);
+    clock = 1000 + 17 * K + 2;
     frames.step();
-    expect(ran.slice(1)).toEqual([
-      [1017, true],
-      [1034, true],
-      [1053, false],
-    ]);
-    // A wake-up far too late runs three frames, not every one it missed.
-    clock = 1400;
+    expect(ran.slice(1)).toEqual([...between(1000), [clock, false]]);
+    // A wake-up far too late runs as many frames, not every one it missed.
+    const late = clock;
+    clock = 1600;
     frames.step();
-    expect(ran.slice(4)).toEqual([
-      [1070, true],
-      [1087, true],
-      [1400, false],
-    ]);
+    expect(ran.slice(1 + K)).toEqual([...between(late), [1600, false]]);
     // One that drew hands over to animation frames, one frame each.
     drew = true;
-    clock = 1460;
+    clock = 1660;
     frames.step();
     expect(frames.pending()).toEqual(["animation"]);
-    clock = 1470;
+    clock = 1670;
     frames.step();
-    expect(ran.slice(-1)).toEqual([[1470, false]]);
+    expect(ran.slice(-1)).toEqual([[1670, false]]);
   });
 
-  it.each<[string, number, number, number, number[]]>([
-    ["three frames due", 0, 51, 17, [17, 34, 51]],
-    ["a timer a little late", 0, 60, 17, [17, 34, 60]],
-    ["two frames due", 0, 40, 17, [17, 40]],
-    ["less than a frame (a clock that stood still)", 0, 5, 17, [5]],
-    ["many missed frames, at most three", 0, 500, 17, [17, 34, 500]],
-    ["at a cap of 30", 100, 202, 34, [134, 168, 202]],
-  ])("a rest wake-up with %s runs its frames at the right times", (_name, last, now, frameMs, times) => {
-    expect(dueFrameTimes(last, now, frameMs, REST_FRAMES_PER_WAKE)).toEqual(times);
+  it.each<[string, number, number, number, number, number[]]>([
+    ["three frames due", 0, 51, 17, 3, [17, 34, 51]],
+    ["a timer a little late", 0, 60, 17, 3, [17, 34, 60]],
+    ["two frames due", 0, 40, 17, 3, [17, 40]],
+    ["less than a frame (a clock that stood still)", 0, 5, 17, 3, [5]],
+    ["many missed frames, at most three", 0, 500, 17, 3, [17, 34, 500]],
+    ["many missed frames, at most four", 0, 500, 17, 4, [17, 34, 51, 500]],
+    ["at a cap of 30", 100, 202, 34, 3, [134, 168, 202]],
+  ])("a rest wake-up with %s runs its frames at the right times", (_name, last, now, frameMs, most, times) => {
+    expect(dueFrameTimes(last, now, frameMs, most)).toEqual(times);
   });
 
   it.each<[string, [boolean, boolean][], boolean[], boolean]>([

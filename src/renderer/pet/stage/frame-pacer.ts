@@ -51,7 +51,7 @@ export function idleFrameMs(cap: number): number {
 }
 
 /** Frames run by one wake-up of the timer while the character is at rest. */
-export const REST_FRAMES_PER_WAKE = 3;
+export const REST_FRAMES_PER_WAKE = 4;
 
 /**
  * The times of the frames one timer wake-up at `nowMs` runs, the last frame having run at
