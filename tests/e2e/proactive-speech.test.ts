@@ -191,6 +191,10 @@ describe("proactive speech", () => {
     // The only line cancelled in this run.
     await expect.poll(() => attempts().filter((row) => row.status === "cancelled"), { timeout: 10_000 }).toMatchObject([{ lane: "ambient", terminal_reason: "user-chat" }]);
     await expect.poll(async () => (await chatEventsOf(pet)).filter((event) => event.id === "e2e-interrupt" && event.type === "done").length, { timeout: 20_000 }).toBe(1);
+    // The chat's post-turn judge asks the model too, after "done": the test ends once the judge's
+    // event is written, so that no call of this chat takes the reply a later test scripts.
+    const eventsFile = join(program.home.userDataDir, "agent_soul", "character", "events.jsonl");
+    await expect.poll(() => readFileSync(eventsFile, "utf8").includes('"turnId":"e2e-interrupt"'), { timeout: 20_000 }).toBe(true);
   });
 
   it("comments on a footprints card at once, just after the user's message and within the cooldown", async () => {
