@@ -105,6 +105,8 @@ import type {
 /** The factories of the shell services that later builds add; each optional. */
 /** The mode of the developer tools' greeting check: a turn through the whole proactive pipeline. */
 const developerToolsGreetingMode = "greeting";
+/** How long work kept off the way to the pet's first frame waits for it when she is not drawn. */
+const firstFrameWaitMs = 5_000;
 
 export interface ShellServiceFactories {
   createSteamRuntime?(options: SteamRuntimeOptions & { logger: Logger }): SteamRuntime;
@@ -996,6 +998,15 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
 
   let readyRun: Promise<void> | null = null;
 
+  /** The pet's first frame, or a few seconds when she is not drawn. */
+  function firstFramePainted(): Promise<void> {
+    let timer: unknown = null;
+    const waited = new Promise<void>((resolvePromise) => (timer = timers.setTimeout(resolvePromise, firstFrameWaitMs)));
+    const pet = slots.windowManager?.getPetWindow() ?? null;
+    const painted = pet ? pet.whenPainted().then(() => {}) : Promise.resolve();
+    return Promise.race([painted, waited]).finally(() => timers.clearTimeout(timer));
+  }
+
   async function runReadySequence(): Promise<void> {
     for (const step of readySteps) {
       const startedAt = now();
@@ -1008,11 +1019,13 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
       root("debug", "startup.step_completed", { step: step.name, durationMs: now() - startedAt });
     }
     root("info", "startup.completed", { stores: storeFlags() });
-    // The chat model SDK is read once the windows are up rather than on the way to them, so the
-    // first turn does not wait for it either.
-    setImmediate(() => {
-      loadChatSdk().catch((error: unknown) => root("warn", "chat.sdk_preload_failed", { error: errorMessage(error) }));
-    });
+    // The chat model SDK is read once the pet has painted her first frame rather than on the way
+    // to it, so the first turn does not wait for it either: reading it holds the back end for a
+    // tenth of a second or more, in which the pet page's requests and calls would wait. A pet
+    // that is not drawn (the tray alone at login) has it read a few seconds after the start.
+    void firstFramePainted().then(() =>
+      loadChatSdk().catch((error: unknown) => root("warn", "chat.sdk_preload_failed", { error: errorMessage(error) })),
+    );
   }
 
   async function onAppReady(): Promise<void> {
