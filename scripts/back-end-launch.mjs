@@ -62,3 +62,12 @@ export function backEndCommand(args, { preferSources = false, bundleFresh = unde
 export function backEndChildEnv(env) {
   return { ...env, MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX ?? "2", MALLOC_MMAP_THRESHOLD_: env.MALLOC_MMAP_THRESHOLD_ ?? "1048576" };
 }
+
+/**
+ * True when `proc` runs with the back end's Node switches and an environment that
+ * `backEndChildEnv` would leave as it is: the back end may then run in that very process.
+ */
+export function startedAsBackEnd(proc) {
+  if (!backEndNodeFlags.every((flag) => proc.execArgv.includes(flag))) return false;
+  return Object.entries(backEndChildEnv(proc.env)).every(([name, value]) => proc.env[name] === value);
+}

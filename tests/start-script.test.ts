@@ -8,6 +8,8 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 // @ts-expect-error plain JavaScript of the set-up without declarations
 import { setUpIsCurrent, writeSetUpStamp } from "../scripts/setup-stamp.mjs";
+// @ts-expect-error plain JavaScript of the start without declarations
+import { backEndChildEnv, backEndNodeFlags } from "../scripts/back-end-launch.mjs";
 
 const repoRoot = join(import.meta.dirname, "..");
 const root = mkdtempSync(join(tmpdir(), "quillory-start-script-"));
@@ -77,7 +79,7 @@ function project(label: string) {
       'echo "CALL setup"',
       '[ -z "$SETUP_FAILS" ] || exit "$SETUP_FAILS"',
       "mkdir -p dist/main dist/renderer/pet dist/bridge resources/tts-wasm/onnxruntime resources/voices/vavu node_modules",
-      "echo 'console.log(\"BACK END \" + process.argv.slice(2).join(\" \")); process.exit(Number(process.env.BACK_END_EXIT ?? 0))' > dist/main/main.js",
+      "echo 'console.log(\"BACK END \" + process.argv.slice(2).join(\" \")); if (process.env.REPORT) console.log(\"IN \" + process.argv[1].split(\"/\").pop() + \" ARENAS \" + process.env.MALLOC_ARENA_MAX + \" FROM \" + process.cwd()); process.exit(Number(process.env.BACK_END_EXIT ?? 0))' > dist/main/main.js",
       "touch dist/renderer/pet/index.html dist/bridge/preload.js resources/tts-wasm/onnxruntime/ort-wasm-simd-threaded.wasm resources/voices/vavu/pinyin_single.json resources/voices/vavu/pinyin_phrases.json",
       "node -e 'import(\"./scripts/build-stamp.mjs\").then((m) => m.writeBuildStamp())'",
       "node scripts/setup-stamp.mjs write",
@@ -85,8 +87,12 @@ function project(label: string) {
   );
   return {
     dir,
-    start(env: Record<string, string> = {}) {
-      const run = spawnSync(process.execPath, [join(dir, "scripts", "start.mjs"), "--user-data-dir=/tmp/x"], { cwd: dir, env: { PATH: process.env.PATH, ...env }, encoding: "utf8" });
+    start(env: Record<string, string> = {}, nodeFlags: string[] = []) {
+      const run = spawnSync(process.execPath, [...nodeFlags, join(dir, "scripts", "start.mjs"), "--user-data-dir=/tmp/x"], {
+        cwd: root,
+        env: { PATH: process.env.PATH, ...env },
+        encoding: "utf8",
+      });
       return { status: run.status, lines: run.stdout.split("\n").filter(Boolean), stderr: run.stderr };
     },
   };
@@ -110,6 +116,19 @@ describe("the start script", () => {
     expect(checkout.start().lines).toEqual(["BACK END --user-data-dir=/tmp/x"]);
   });
 
+  it.each<[string, Record<string, string>, string[], string]>([
+    ["a plain Node: the back end in a child with the allocator's settings", {}, [], "IN main.js ARENAS 2"],
+    ["the back end's switches without its allocator settings: in a child", {}, backEndNodeFlags, "IN main.js ARENAS 2"],
+    ["the allocator's settings without the switches: in a child", { MALLOC_ARENA_MAX: "2", MALLOC_MMAP_THRESHOLD_: "1048576" }, [], "IN main.js ARENAS 2"],
+    ["both, as the start script of npm starts it: in the same process", { MALLOC_ARENA_MAX: "2", MALLOC_MMAP_THRESHOLD_: "1048576" }, backEndNodeFlags, "IN start.mjs ARENAS 2"],
+    ["both with the user's own arena count: in the same process, keeping it", { MALLOC_ARENA_MAX: "6", MALLOC_MMAP_THRESHOLD_: "65536" }, backEndNodeFlags, "IN start.mjs ARENAS 6"],
+  ])("runs the back end, started from %s", (label, env, flags, where) => {
+    const checkout = project(`where-${label.replace(/\W+/g, "-")}`);
+    checkout.start();
+    const run = checkout.start({ REPORT: "1", ...env }, flags);
+    expect(run.lines, run.stderr).toEqual(["BACK END --user-data-dir=/tmp/x", `${where} FROM ${checkout.dir}`]);
+  });
+
   it("ends with the back end's exit code", () => {
     const checkout = project("exit-code");
     expect(checkout.start({ BACK_END_EXIT: "3" }).status).toBe(3);
@@ -120,5 +139,22 @@ describe("the start script", () => {
     const run = checkout.start({ SETUP_FAILS: "7" });
     expect(run.lines).toEqual(["CALL setup"]);
     expect(run.status).toBe(7);
+  });
+});
+
+describe("npm's start script", () => {
+  it("starts Node as the back end must run: its switches, and the allocator's settings unless the user set them", () => {
+    const script = (JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { scripts: { start: string } }).scripts.start;
+    expect(script).toMatch(/ exec node .*scripts\/start\.mjs$/);
+    // The same line with Node reporting what it was given instead of starting the program.
+    const report = "process.stdout.write(JSON.stringify({ execArgv: process.execArgv, env: { MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX, MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ } }))";
+    const probe = script.replace("scripts/start.mjs", `-e '${report}'`);
+    for (const env of [{}, { MALLOC_ARENA_MAX: "6" }]) {
+      const run = spawnSync("sh", ["-c", probe], { env: { PATH: process.env.PATH, ...env }, encoding: "utf8" });
+      expect(run.status, run.stderr).toBe(0);
+      const seen = JSON.parse(run.stdout) as { execArgv: string[]; env: Record<string, string> };
+      expect(seen.execArgv).toEqual(expect.arrayContaining(backEndNodeFlags));
+      expect(seen.env).toEqual(backEndChildEnv(env));
+    }
   });
 });

@@ -146,7 +146,7 @@ describe("npm start", () => {
     // The start script as npm runs it (through "sh -c", the launch's arguments appended); its own
     // set-up check finds the machine set up by the test run.
     const script = (JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { scripts: { start: string } }).scripts.start;
-    expect(script).toBe("exec node scripts/start.mjs");
+    expect(script).toMatch(/ exec node .*scripts\/start\.mjs$/);
     const target = home("npm-start");
     const command = `${script} '--user-data-dir=${target.userDataDir}'`;
     const env = programEnv(target.configHome);
