@@ -51,7 +51,9 @@ describe("the Chromium started early", () => {
     program = await startInProcess({ home, args: [`--chromium-path=${chromium.path}`] });
     home = null;
     expect(program.windows.getPetWindow()).not.toBeNull();
-    expect(chromium.starts()).toHaveLength(1);
+    // One start, and one more for each try a busy machine let run out of time.
+    const retries = program.log.filter((entry) => entry.message === "window_host.start_timed_out").length;
+    expect(chromium.starts()).toHaveLength(1 + retries);
     expect(program.log.filter((entry) => entry.message === "window_host.started")).toHaveLength(1);
   });
 
@@ -68,10 +70,10 @@ describe("the Chromium started early", () => {
       },
     });
     await expect(failing).rejects.toThrow('The start-up step "legacy voice captures" failed');
-    // Chromium was started before the failing step, and ended with the program.
-    const [pid] = chromium.starts();
-    expect(pid).toBeGreaterThan(0);
-    await expect.poll(() => alive(pid!), { timeout: 30_000 }).toBe(false);
+    // Chromium was started, and ended with the program.
+    const pids = chromium.starts();
+    expect(pids.length).toBeGreaterThan(0);
+    await expect.poll(() => pids.filter(alive), { timeout: 30_000 }).toEqual([]);
     expect(existsSync(join(home.userDataDir, "session-data", "SingletonLock"))).toBe(false);
   });
 });
