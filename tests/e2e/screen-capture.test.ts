@@ -3,20 +3,17 @@
 // probe goes through the pet window's bridge to the permission channel, the capture gate, the
 // root-window grab, tesseract and the redaction.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createScreenPipeline, type ScreenPipeline } from "../../src/main/activity/capture-gate/screen-pipeline.js";
 import { createScreenCapturer } from "../../src/main/activity/capture/screen-capture.js";
 import { captureErrorDetails } from "../../src/main/activity/capture/capture-errors.js";
 import type { HostWindow } from "../../src/main/platform/host-window.js";
-import { findChromium } from "../../src/main/platform/chromium-path.js";
 import { createLinuxOsServices } from "../../src/main/platform/os-services-linux.js";
 import { createProcessRunner } from "../../src/main/platform/process-runner.js";
-import { baseChromiumArgs } from "../../src/main/platform/window-host.js";
 import { disposeInProcess, inPage, startInProcess, tempHome, type InProcessProgram } from "./fixtures/app-fixture.js";
+import { startScreenContent, screenContentStartLimitMs, type ScreenContent } from "./fixtures/screen-content.js";
 import { startXvfb, type XServer } from "./fixtures/xvfb.js";
 
 const quiet = () => {};
@@ -30,8 +27,7 @@ const contentPage = `<!doctype html><html><head><title>screen-content</title></h
 
 let x: XServer;
 let env: NodeJS.ProcessEnv;
-let profileDir: string;
-let content: BrowserContext;
+let content: ScreenContent | undefined;
 let program: InProcessProgram;
 let pipeline: ScreenPipeline;
 let pet: HostWindow;
@@ -42,17 +38,8 @@ beforeAll(async () => {
   env = { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: home.configHome };
   delete env.QUILLORY_HEADLESS;
   // The screen content is mapped first, so the program's windows open above it.
-  profileDir = mkdtempSync(join(tmpdir(), "quillory-screen-content-"));
-  content = await chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium({ env }),
-    headless: false,
-    viewport: null,
-    env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === "string")),
-    args: [...baseChromiumArgs, "--window-position=0,0", "--window-size=2560,1440", `--app=data:text/html,${encodeURIComponent(contentPage)}`],
-  });
-  const page = content.pages()[0] ?? (await content.waitForEvent("page"));
-  await page.waitForLoadState("load");
-  await page.getByText(reportText).waitFor();
+  content = await startScreenContent({ env, html: contentPage, width: 2560, height: 1440 });
+  await content.page.getByText(reportText).waitFor();
 
   const runner = createProcessRunner({ logger: quiet });
   const os = createLinuxOsServices({ runner, logger: quiet, env });
@@ -70,13 +57,12 @@ beforeAll(async () => {
   }
   pipeline = createScreenPipeline({ platform: "linux", os, runner, env, getWindows: () => program.root.getWindowHost()?.getAllWindows() ?? [] });
   execFileSync("xdotool", ["mousemove", "1600", "900"], { env });
-}, 90_000);
+}, 90_000 + screenContentStartLimitMs);
 
 afterAll(async () => {
   await disposeInProcess(program);
   await content?.close();
   await x?.stop();
-  if (profileDir) rmSync(profileDir, { recursive: true, force: true });
 });
 
 describe("the screen probe on a real screen", () => {

@@ -4,18 +4,15 @@
 // tesseract, the redaction and the keep/drop decision into a real activity.sqlite3.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ActivityRuntime } from "../../src/main/activity/activity-runtime.js";
-import { findChromium } from "../../src/main/platform/chromium-path.js";
 import { createFakePowerMonitor } from "../../src/main/platform/os-services-fake.js";
 import { createLinuxOsServices } from "../../src/main/platform/os-services-linux.js";
 import { openActivityStore } from "../../src/main/activity/store/activity-store.js";
 import { createProcessRunner } from "../../src/main/platform/process-runner.js";
-import { baseChromiumArgs } from "../../src/main/platform/window-host.js";
 import {
   disposeInProcess,
   programEnv,
@@ -29,6 +26,7 @@ import {
   type InProcessProgram,
 } from "./fixtures/app-fixture.js";
 import { heldTimers, realDelayLimitMs } from "./fixtures/held-timers.js";
+import { startScreenContent, screenContentStartLimitMs, type ScreenContent } from "./fixtures/screen-content.js";
 import { startXvfb, type XServer } from "./fixtures/xvfb.js";
 
 const quiet = () => {};
@@ -45,30 +43,21 @@ const contentPage = (line: string) => `<!doctype html><html><head><meta charset=
 
 let x: XServer;
 let env: NodeJS.ProcessEnv;
-let profileDir: string;
-let content: BrowserContext;
+let content: ScreenContent | undefined;
 let page: Page;
 
 beforeAll(async () => {
   x = await startXvfb({ width: 2560, height: 1440 });
   env = { ...process.env, DISPLAY: x.display };
-  profileDir = mkdtempSync(join(tmpdir(), "quillory-sampling-content-"));
-  content = await chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium({ env }),
-    headless: false,
-    viewport: null,
-    env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === "string")),
-    args: [...baseChromiumArgs, "--window-position=0,0", "--window-size=2560,1440", `--app=data:text/html,${encodeURIComponent(contentPage("Quarterly report draft 42"))}`],
-  });
-  page = content.pages()[0] ?? (await content.waitForEvent("page"));
+  content = await startScreenContent({ env, html: contentPage("Quarterly report draft 42"), width: 2560, height: 1440 });
+  page = content.page;
   await page.getByText("Quarterly report draft 42").waitFor();
   execFileSync("xdotool", ["mousemove", "1600", "900"], { env });
-}, 90_000);
+}, 90_000 + screenContentStartLimitMs);
 
 afterAll(async () => {
   await content?.close();
   await x?.stop();
-  if (profileDir) rmSync(profileDir, { recursive: true, force: true });
 });
 
 describe("sampling the screen in the running back end", () => {
