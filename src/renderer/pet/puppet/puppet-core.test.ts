@@ -54,6 +54,71 @@ describe("loading a model3.json", () => {
     };
     await expect(loadPuppetModelData("https://x.invalid/m.model3.json", fetchText)).rejects.toThrow(message);
   });
+
+  // Answers each request only when the test says so, to see what is asked before anything answers.
+  function heldFiles() {
+    const requested: string[] = [];
+    const held = new Map<string, { answer(): void; fail(): void }>();
+    const fetchText = (url: string) =>
+      new Promise<string>((resolve, reject) => {
+        const name = decodeURIComponent(url.slice(base.length));
+        requested.push(name);
+        held.set(name, { answer: () => resolve(JSON.stringify(files[name])), fail: () => reject(new Error(`Could not load ${url}: 404 Not Found`)) });
+      });
+    const settle = async () => {
+      for (let step = 0; step < 20; step += 1) await Promise.resolve();
+    };
+    return { requested, held, fetchText, settle };
+  }
+
+  it("asks for every referenced file before any of them answers", async () => {
+    const { requested, held, fetchText, settle } = heldFiles();
+    const loading = loadPuppetModelData(`${base}Saelin.model3.json`, fetchText);
+    await settle();
+    held.get("Saelin.model3.json")!.answer();
+    await settle();
+    expect(requested.slice(1).sort()).toEqual(["Saelin.cdi3.json", "Saelin.puppet.json", "motions/面罩.exp3.json"].sort());
+    // Answered last-first, the model is the same as when read one by one.
+    for (const name of [...requested].reverse()) held.get(name)!.answer();
+    const data = await loading;
+    expect(data.parameters).toHaveLength(125);
+    expect(data.expressions).toEqual([{ name: "面罩", parameters: [{ id: "Param101", value: 1, blend: "Add" }] }]);
+  });
+
+  it.each([
+    ["the parameter file", "Saelin.puppet.json"],
+    ["the display information", "Saelin.cdi3.json"],
+    ["the expression", "motions/面罩.exp3.json"],
+  ])("fails the load on %s, with that file's error, whatever answers first", async (_what, failing) => {
+    const { requested, held, fetchText, settle } = heldFiles();
+    const loading = loadPuppetModelData(`${base}Saelin.model3.json`, fetchText);
+    const outcome = loading.then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    await settle();
+    held.get("Saelin.model3.json")!.answer();
+    await settle();
+    held.get(failing)!.fail();
+    for (const name of requested.slice(1).filter((name) => name !== failing)) held.get(name)!.answer();
+    expect(await outcome).toBe(`Could not load ${new URL(failing, base).href}: 404 Not Found`);
+  });
+
+  it("reports the first failing file in the settings' order when several fail", async () => {
+    const { requested, held, fetchText, settle } = heldFiles();
+    const outcome = loadPuppetModelData(`${base}Saelin.model3.json`, fetchText).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    await settle();
+    held.get("Saelin.model3.json")!.answer();
+    await settle();
+    expect(requested).toHaveLength(4);
+    held.get("motions/面罩.exp3.json")!.fail();
+    held.get("Saelin.cdi3.json")!.fail();
+    held.get("Saelin.puppet.json")!.answer();
+    expect(await outcome).toBe(`Could not load ${new URL("Saelin.cdi3.json", base).href}: 404 Not Found`);
+  });
 });
 
 const definitions = [

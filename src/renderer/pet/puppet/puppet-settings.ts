@@ -1,6 +1,6 @@
 // Reading a model from its `model3.json`: the file references (our puppet's parameter file, the
 // display information, the expressions) and the LipSync and EyeBlink groups, each fetched
-// relative to the settings file. Any file that cannot be fetched or read fails the load.
+// relative to the settings file, all at once. Any file that cannot be fetched or read fails the load.
 import type { ParamDefinition } from "../model/param-store.js";
 
 export interface PuppetExpression {
@@ -60,21 +60,39 @@ function readParameters(file: Record<string, unknown>, url: string): ParamDefini
   });
 }
 
+/**
+ * Starts a read now and hands back a way to wait for it later. A read that fails before anyone
+ * waits for it (because an earlier file already failed the load) must not count as unhandled.
+ */
+function readJsonEarly(fetchText: FetchText, url: string): () => Promise<Record<string, unknown>> {
+  const pending = readJson(fetchText, url);
+  pending.catch(() => undefined);
+  return () => pending;
+}
+
 export async function loadPuppetModelData(url: string, fetchText: FetchText = browserFetchText): Promise<PuppetModelData> {
   const settings = await readJson(fetchText, url);
   const refs = isRecord(settings.FileReferences) ? settings.FileReferences : null;
   if (!refs || typeof refs.Moc !== "string") throw new Error(`The model settings name no model data: ${url}`);
   const resolve = (file: string) => new URL(file, url).href;
   const mocUrl = resolve(refs.Moc);
-  const parameters = readParameters(await readJson(fetchText, mocUrl), mocUrl);
-  const displayInfo = typeof refs.DisplayInfo === "string" ? await readJson(fetchText, resolve(refs.DisplayInfo)) : null;
+  // Every referenced file is requested at once, so the load waits for the slowest file rather
+  // than for the sum of them all. They are still read in the settings' order, so the file that
+  // fails the load (and its message) is the same whichever answer comes first.
+  const mocFile = readJsonEarly(fetchText, mocUrl);
+  const displayInfoFile = typeof refs.DisplayInfo === "string" ? readJsonEarly(fetchText, resolve(refs.DisplayInfo)) : null;
+  const expressionFiles = (Array.isArray(refs.Expressions) ? refs.Expressions : [])
+    .filter((entry): entry is Record<string, unknown> & { Name: string; File: string } =>
+      isRecord(entry) && typeof entry.Name === "string" && entry.Name.trim() !== "" && typeof entry.File === "string")
+    .map((entry) => ({ name: entry.Name, file: readJsonEarly(fetchText, resolve(entry.File)) }));
+  const parameters = readParameters(await mocFile(), mocUrl);
+  const displayInfo = displayInfoFile ? await displayInfoFile() : null;
   const expressions: PuppetExpression[] = [];
-  for (const entry of Array.isArray(refs.Expressions) ? refs.Expressions : []) {
-    if (!isRecord(entry) || typeof entry.Name !== "string" || entry.Name.trim() === "" || typeof entry.File !== "string") continue;
-    const file = await readJson(fetchText, resolve(entry.File));
+  for (const entry of expressionFiles) {
+    const file = await entry.file();
     const list = Array.isArray(file.Parameters) ? file.Parameters : [];
     expressions.push({
-      name: entry.Name,
+      name: entry.name,
       parameters: list
         .filter((item): item is Record<string, unknown> => isRecord(item) && typeof item.Id === "string" && Number.isFinite(item.Value))
         .map((item) => ({
