@@ -1,13 +1,17 @@
-// Start-up time: from spawning the program to the pet page's first contentful paint, headless, on
+// Start-up time: from spawning the program to the pet's first drawn frame, headless, on
 // a fresh user-data folder whose onboarding is done (so the pet is the first window shown). The
 // program is started the ways a user and a developer start it:
 //  - `npm start` on a set-up machine (the set-up step, npm, the start script, the bundle);
 //  - `node scripts/start.mjs` (the bundle in the start script's environment);
 //  - the sources through the TypeScript loader (`node --import tsx src/main/main.ts`).
-// The paint is seen as the DevTools protocol's "firstContentfulPaint" lifecycle event of the pet
-// page, which the automation library prints with DEBUG=pw:protocol; the time is when its line
-// reaches this process. The floor, measured in the same run: the same Chromium, launched by the
-// same library with the same switches, painting a trivial page (from the launch call to the paint).
+// The automation library prints the DevTools protocol with DEBUG=pw:protocol, and a time is when
+// a line reaches this process. The pet page's "firstContentfulPaint" lifecycle event comes before
+// the character is drawn (the page's own text paints first, while pixi and the model still load),
+// so the character's first frame is seen as the page's first "pet:set-shape" send: the stage
+// reads her outline back right after a frame that drew her, so that figure is a little late, never
+// early. The page's first paint is printed beside it. The floor, measured in the same run: the
+// same Chromium, launched by the same library with the same switches, painting a trivial page
+// (from the launch call to the paint).
 // Target: `npm start` under 1,200 ms, median.
 // Run: npx tsx bench/startup.bench.ts [runs]
 import { spawn, spawnSync } from "node:child_process";
@@ -31,8 +35,8 @@ const median = (values: number[]) => {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
 
-/** Spawns one start of the program and answers the milliseconds to the pet page's first paint. */
-async function firstPetPaintMs(command: string, args: string[]): Promise<number> {
+/** Spawns one start of the program and answers the milliseconds to the pet page's first paint and to her first drawn frame. */
+async function firstPetPaintMs(command: string, args: string[]): Promise<{ paint: number; frame: number }> {
   const base = mkdtempSync(join(tmpdir(), "quillory-startup-bench-"));
   const userDataDir = join(base, "profile");
   mkdirSync(userDataDir, { recursive: true });
@@ -42,12 +46,16 @@ async function firstPetPaintMs(command: string, args: string[]): Promise<number>
   const child = spawn(command, [...args, `--user-data-dir=${userDataDir}`], { cwd: repoRoot, env, stdio: ["ignore", "ignore", "pipe"] });
   const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
   try {
-    return await new Promise<number>((resolve, reject) => {
+    return await new Promise<{ paint: number; frame: number }>((resolve, reject) => {
       let petNavigated = false;
+      let paint: number | null = null;
       const lines = createInterface({ input: child.stderr! });
       lines.on("line", (line) => {
         if (!petNavigated) petNavigated = line.includes('"method":"Page.navigate"') && line.includes("/renderer/pet/");
-        else if (line.includes('"name":"firstContentfulPaint"')) resolve(performance.now() - started);
+        else if (paint === null && line.includes('"name":"firstContentfulPaint"')) paint = performance.now() - started;
+        else if (line.includes('"method":"Runtime.bindingCalled"') && line.includes('\\"channel\\":\\"pet:set-shape\\"')) {
+          resolve({ paint: paint ?? Number.NaN, frame: performance.now() - started });
+        }
       });
       child.on("exit", (code) => reject(new Error(`The program ended (${String(code)}) before the pet page painted.`)));
     });
@@ -97,10 +105,15 @@ const ways: { label: string; command: string; args: string[] }[] = [
   { label: "sources through the loader   ", command: process.execPath, args: ["--import", "tsx", join(repoRoot, "src", "main", "main.ts")] },
 ];
 const figures = new Map<string, number[]>([...ways.map((way) => [way.label, []] as [string, number[]]), ["floor", []]]);
+const paints = new Map<string, number[]>(ways.map((way) => [way.label, []]));
 const loadBefore = loadavg()[0]!;
 // Interleaved, so a change of the machine's load falls on every way alike.
 for (let run = 0; run < runs; run += 1) {
-  for (const way of ways) figures.get(way.label)!.push(await firstPetPaintMs(way.command, way.args));
+  for (const way of ways) {
+    const { paint, frame } = await firstPetPaintMs(way.command, way.args);
+    figures.get(way.label)!.push(frame);
+    paints.get(way.label)!.push(paint);
+  }
   figures.get("floor")!.push(await trivialPagePaintMs());
 }
 const loadAfter = loadavg()[0]!;
@@ -111,7 +124,9 @@ for (const way of ways) {
   const values = figures.get(way.label)!;
   const value = median(values);
   const verdict = way === ways[0] ? ` (target ${TARGET_MS} ms): ${value < TARGET_MS ? "ok" : "TOO SLOW"}` : "";
-  console.log(`  ${way.label} median ${value.toFixed(0)} ms, min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)}; floor ${floor.toFixed(0)} ms${verdict}`);
+  console.log(
+    `  ${way.label} median ${value.toFixed(0)} ms, min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)} (page's first paint ${median(paints.get(way.label)!).toFixed(0)}); floor ${floor.toFixed(0)} ms${verdict}`,
+  );
 }
 const floorValues = figures.get("floor")!;
 console.log(`  floor: Chromium, trivial page  median ${floor.toFixed(0)} ms, min ${Math.min(...floorValues).toFixed(0)}, max ${Math.max(...floorValues).toFixed(0)}`);
