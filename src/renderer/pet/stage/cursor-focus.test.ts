@@ -70,6 +70,15 @@ async function requestsDuring(ms: number): Promise<number> {
 }
 afterEach(() => vi.useRealTimers());
 
+/** Lets the gaze come to rest, then hands it click-through's answers every rest poll until the interval is cleared. */
+async function restWithAnswers(focus: ReturnType<typeof make>): Promise<ReturnType<typeof setInterval>> {
+  focus.setEnabled(true);
+  await vi.advanceTimersByTimeAsync(CURSOR_REST_AFTER_MS + CURSOR_POLL_MS);
+  const answer = () => focus.observe(cursor.x, cursor.y);
+  answer();
+  return setInterval(answer, CURSOR_REST_POLL_MS);
+}
+
 describe("cursor follow", () => {
   it("points the gaze at a cursor within reach, polled every 20 ms", async () => {
     const focus = make();
@@ -181,12 +190,7 @@ describe("cursor follow", () => {
   });
 
   it("at rest takes click-through's answers instead of asking, and follows a cursor they show moved", async () => {
-    const focus = make();
-    focus.setEnabled(true);
-    await vi.advanceTimersByTimeAsync(CURSOR_REST_AFTER_MS + CURSOR_POLL_MS);
-    const answer = () => focus.observe(cursor.x, cursor.y);
-    answer();
-    const answers = setInterval(answer, CURSOR_REST_POLL_MS);
+    const answers = await restWithAnswers(make());
     try {
       expect(await requestsDuring(CURSOR_REST_POLL_MS * 5)).toBe(0);
       cursor = { x: 120, y: 240 };
@@ -211,12 +215,7 @@ describe("cursor follow", () => {
       setInterval: (callback, ms) => setInterval(callback, ms),
       clearInterval: (handle) => clearInterval(handle),
     };
-    const focus = make(counting);
-    focus.setEnabled(true);
-    await vi.advanceTimersByTimeAsync(CURSOR_REST_AFTER_MS + CURSOR_POLL_MS);
-    const answer = () => focus.observe(cursor.x, cursor.y);
-    answer();
-    const answers = setInterval(answer, CURSOR_REST_POLL_MS);
+    const answers = await restWithAnswers(make(counting));
     try {
       fired = 0;
       expect(await requestsDuring(CURSOR_REST_POLL_MS * 10)).toBe(0);
