@@ -8,7 +8,7 @@ import { parseWireMessage } from "../../src/main/platform/ipc-main.js";
 import { startFakeOpenAiServer, type FakeOpenAiServer } from "../fakes/fake-openai-server.js";
 import { textReply } from "../fakes/scripted-chat-replies.js";
 import { disposeInProcess, startInProcess, type InProcessProgram } from "./fixtures/app-fixture.js";
-import { reloadWithFrameProbe } from "./fixtures/pet-probe.js";
+import { mouthSeen, reloadWithFrameProbe, watchMouth } from "./fixtures/pet-probe.js";
 
 const onboarded = { chapter: null, completedAt: "2026-01-01T10:00:00.000Z", completedVia: "flow", recordingChoice: "recording" };
 const reply = "Hello there, nice to see you!\n<aside>she waves a little</aside>";
@@ -99,20 +99,6 @@ async function hoverCharacter(): Promise<void> {
   await expect.poll(() => classOf("chat-panel"), { timeout: 5000 }).toContain("is-visible");
 }
 
-/** Samples the mouth while a condition holds, in the page, once per animation frame. */
-async function watchMouth(): Promise<void> {
-  await pet.getPage().evaluate(() => {
-    const seen: number[] = [];
-    (globalThis as { mouth?: number[] }).mouth = seen;
-    const step = () => {
-      const value = __quilloryPetProbe.values(["ParamMouthOpenY"])?.ParamMouthOpenY;
-      if (typeof value === "number") seen.push(value);
-      if (seen.length < 100_000) requestAnimationFrame(step);
-    };
-    requestAnimationFrame(step);
-  });
-}
-
 describe("a typed exchange", () => {
   it("opens the text box on a short press, sends the text, shows the dots, reveals and speaks the reply, then settles", async () => {
     let release!: () => void;
@@ -146,7 +132,7 @@ describe("a typed exchange", () => {
     expect(await textOf("#chat-panel-title")).toBe("hi");
     await expect.poll(() => probe(() => __quilloryPetProbe.turn().kind)).toBe("thinking");
 
-    await watchMouth();
+    await watchMouth(pet.getPage());
     release();
     await expect.poll(() => textOf("#speech-bubble .speech-main"), { timeout: 20_000 }).toContain("Hello");
     await expect.poll(() => probe(() => __quilloryPetProbe.turn().kind), { timeout: 5000 }).toBe("speaking");
@@ -162,7 +148,7 @@ describe("a typed exchange", () => {
 
     await expect.poll(() => sent("chat:playback-finished").length, { timeout: 15_000 }).toBe(1);
     expect(sent("chat:playback-finished")[0].args).toEqual([{ id: request.id }]);
-    const mouth = (await pet.getPage().evaluate(() => (globalThis as { mouth?: number[] }).mouth ?? [])) as number[];
+    const mouth = await mouthSeen(pet.getPage());
     expect(Math.max(...mouth)).toBeGreaterThan(0.5);
     await expect.poll(() => probe(() => __quilloryPetProbe.values(["ParamMouthOpenY"])!.ParamMouthOpenY)).toBe(0);
     expect(await probe(() => __quilloryPetProbe.turn().kind)).toBe("finishing");

@@ -12,7 +12,7 @@ import type { HostWindow } from "../../src/main/platform/host-window.js";
 import { writeSpeechResources } from "../../scripts/speech-resources.mjs";
 import { TEST_VOICE_SAMPLE_RATE, writeTestVoice } from "../fixtures/piper-test-voice.js";
 import { disposeInProcess, repoRoot, startInProcess, type InProcessProgram } from "./fixtures/app-fixture.js";
-import { reloadWithFrameProbe } from "./fixtures/pet-probe.js";
+import { mouthSeen, reloadWithFrameProbe, watchMouth } from "./fixtures/pet-probe.js";
 
 type Synthesized = { text: string; locale: string; language: string; byteLength: number; header: number[] };
 type Probe = {
@@ -120,16 +120,7 @@ describe("the speech worker on the pet page", () => {
 
   it("speaks a line with the worker's voice: the mouth moves with its audio and nothing falls back", async () => {
     await expect.poll(() => probe(() => __quilloryPetProbe.speaking(), null), { timeout: 15_000 }).toBe(false);
-    await pet.getPage().evaluate(() => {
-      const seen: number[] = [];
-      (globalThis as { mouth?: number[] }).mouth = seen;
-      const step = () => {
-        const value = __quilloryPetProbe.values(["ParamMouthOpenY"])?.ParamMouthOpenY;
-        if (typeof value === "number") seen.push(value);
-        if (seen.length < 100_000) requestAnimationFrame(step);
-      };
-      requestAnimationFrame(step);
-    });
+    await watchMouth(pet.getPage());
     const logged = program.log.length;
     // The worker's own debug lines show which sentences it synthesised.
     const completed: string[] = [];
@@ -139,7 +130,7 @@ describe("the speech worker on the pet page", () => {
     pet.getPage().on("console", onConsole);
     program.windows.emitToPet("wemble-voice-preview:request", "Hello there. How are you today?");
     await expect.poll(() => pet.getPage().evaluate(() => document.querySelector("#speech-bubble")?.textContent ?? ""), { timeout: 20_000 }).toBe("Hello there. How are you today?");
-    await expect.poll(() => pet.getPage().evaluate(() => Math.max(0, ...((globalThis as { mouth?: number[] }).mouth ?? []))), { timeout: 20_000 }).toBeGreaterThan(0.3);
+    await expect.poll(async () => Math.max(0, ...(await mouthSeen(pet.getPage()))), { timeout: 20_000 }).toBeGreaterThan(0.3);
     await expect.poll(() => probe(() => __quilloryPetProbe.speaking(), null), { timeout: 20_000 }).toBe(false);
     pet.getPage().off("console", onConsole);
     const since = program.log.slice(logged).map((entry) => JSON.stringify(entry));

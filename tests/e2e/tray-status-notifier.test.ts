@@ -1,29 +1,20 @@
 // The tray on a Linux desktop: a private session bus (dbus-daemon) with a status-notifier watcher
 // of the test's own, the program's item registering there, its dbusmenu read as a panel reads
 // it, and "Quit" clicked through the menu ending the program through the normal shutdown.
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createConnection } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import dbus from "@homebridge/dbus-native";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { busClient, startPrivateSessionBus, type PrivateSessionBus } from "../fakes/fake-notification-server.js";
 import { disposeInProcess, startInProcess, tempHome, type InProcessProgram } from "./fixtures/app-fixture.js";
 import { waitFor } from "./fixtures/x-desktop.js";
 
 const onboarded = { onboarding: { chapter: null, completedAt: "2026-01-01T10:00:00.000Z", completedVia: "flow", recordingChoice: "recording" } };
 
-let folder: string;
-let daemon: ChildProcess;
+let sessionBus: PrivateSessionBus | null = null;
 let address: string;
 let watcherBus: any;
 const registered: { service: string; sender: string }[] = [];
 let program: InProcessProgram | null = null;
 
-function client(): any {
-  const socket = address.replace(/^unix:path=/, "").replace(/,.*$/, "");
-  return (dbus as unknown as { createClient(options: { stream: unknown }): any }).createClient({ stream: createConnection(socket) });
-}
+const client = (): any => busClient(address);
 
 function call(bus: any, message: Record<string, unknown>): Promise<unknown[]> {
   return new Promise((resolvePromise, rejectPromise) =>
@@ -35,16 +26,8 @@ function call(bus: any, message: Record<string, unknown>): Promise<unknown[]> {
 }
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "quillory-bus-"));
-  const config = join(folder, "session.conf");
-  writeFileSync(
-    config,
-    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig><type>session</type><listen>unix:path=${join(folder, "bus")}</listen><auth>EXTERNAL</auth>
-<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`,
-  );
-  daemon = spawn("dbus-daemon", [`--config-file=${config}`, "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "inherit"] });
-  address = await new Promise<string>((resolvePromise) => daemon.stdout!.once("data", (chunk: Buffer) => resolvePromise(chunk.toString().trim())));
+  sessionBus = await startPrivateSessionBus();
+  address = sessionBus.address;
 
   // The test's own watcher, as a desktop panel would run it.
   watcherBus = client();
@@ -71,8 +54,7 @@ const busCall = (member: string) => call(watcherBus, { destination: "org.freedes
 afterAll(async () => {
   await disposeInProcess(program);
   watcherBus?.connection.end();
-  daemon?.kill("SIGTERM");
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  sessionBus?.close();
 });
 
 type Layout = [number, [string, [unknown, unknown[]]][], [unknown, [Layout]][]];

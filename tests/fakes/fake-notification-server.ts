@@ -51,7 +51,8 @@ export async function startPrivateSessionBus(): Promise<PrivateSessionBus> {
   };
 }
 
-function busClient(address: string): any {
+/** A client connection to the bus at this address. */
+export function busClient(address: string): any {
   const socket = address.replace(/^unix:path=/, "").replace(/,.*$/, "");
   return (dbus as unknown as { createClient(options: { stream: unknown }): any }).createClient({ stream: createConnection(socket) });
 }
