@@ -2,7 +2,6 @@ import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { errorMessage } from "../core/errors.js";
 import type { IpcEnvelope, IpcInvokeHandler, IpcMain, IpcSender, IpcSendListener, IpcWireMessage } from "../platform/ipc-transport.js";
-import { createPushPort, parsePullMessage, type PullMessage, type PullReply, type PushPort } from "../platform/push-port.js";
 import { bundleBridge } from "./bridge-bundle.js";
 import { isPlainObject, windowSenderPredicate } from "./ipc-guards.js";
 import { createIpcRegistrar, noPayload, payloadWhere } from "./ipc-registrar.js";
@@ -19,12 +18,61 @@ const petPage = `<!doctype html><html><body>
 <iframe src="${foreignOrigin}/frame.html"></iframe>
 </body></html>`;
 
+type PullMessage = { kind: "pull"; doc: string; ack: number };
+type PullReply = { seq: number; pushes: { channel: string; payload: unknown }[] } | { stop: true };
+
+const isPull = (message: unknown): message is PullMessage =>
+  typeof message === "object" && message !== null && (message as { kind?: unknown }).kind === "pull";
+
 /**
- * A page-bound `IpcMain` over the exposed binding, answering invokes with envelopes: the same
- * contract the window host implements, reduced to one window for this test.
+ * The host's side of the bridge's pull protocol for one document: pushes wait for the bridge's
+ * open pull and go out together as the next batch; a push counts as delivered once the bridge's
+ * next pull names its batch as dispatched. Every pull is kept for the test to read.
  */
-async function connectPage(page: Page, windowName: IpcSender["windowName"]): Promise<{ ipcMain: IpcMain; port: PushPort }> {
-  const port = createPushPort({ hasBridge: true });
+function pullHost() {
+  const pulls: PullMessage[] = [];
+  let queue: { channel: string; payload: unknown; delivered(ok: boolean): void }[] = [];
+  let handed: { seq: number; items: typeof queue } | null = null;
+  let open: ((reply: PullReply) => void) | null = null;
+  let seq = 0;
+  const handOut = () => {
+    if (!open || handed || queue.length === 0) return;
+    seq += 1;
+    handed = { seq, items: queue };
+    queue = [];
+    const answer = open;
+    open = null;
+    answer({ seq, pushes: handed.items.map(({ channel, payload }) => ({ channel, payload })) });
+  };
+  return {
+    pulls,
+    push: (channel: string, payload: unknown) =>
+      new Promise<boolean>((delivered) => {
+        queue.push({ channel, payload, delivered });
+        handOut();
+      }),
+    pull: (message: PullMessage) =>
+      new Promise<PullReply>((resolve) => {
+        pulls.push(message);
+        // Confirmed only by its own number: a pull naming another batch did not dispatch it.
+        for (const item of handed?.items ?? []) item.delivered(message.ack === handed!.seq);
+        handed = null;
+        open = resolve;
+        handOut();
+      }),
+  };
+}
+
+type PullHost = ReturnType<typeof pullHost>;
+
+/**
+ * A page-bound `IpcMain` over the exposed binding, answering invokes with envelopes and the top
+ * frame's pulls with pushes: the same contract the window host offers the bridge, reduced to
+ * one window for this test. A sub-frame's bridge is told to stop pulling.
+ */
+async function connectPage(page: Page, windowName: IpcSender["windowName"]): Promise<{ ipcMain: IpcMain; host: PullHost; framePulls: PullMessage[] }> {
+  const host = pullHost();
+  const framePulls: PullMessage[] = [];
   const handlers = new Map<string, IpcInvokeHandler>();
   const listeners = new Map<string, IpcSendListener[]>();
   const ipcMain: IpcMain = {
@@ -34,9 +82,12 @@ async function connectPage(page: Page, windowName: IpcSender["windowName"]): Pro
     removeAllListeners: (channel) => void listeners.delete(channel),
   };
   await page.exposeBinding("__quilloryIpc", async (source, raw: IpcWireMessage | PullMessage): Promise<IpcEnvelope | PullReply | undefined> => {
-    const pull = parsePullMessage(raw);
-    if (pull) return source.frame === source.page.mainFrame() ? port.pull(pull.doc, pull.ack) : { stop: true };
-    const message = raw as IpcWireMessage;
+    if (isPull(raw)) {
+      if (source.frame === source.page.mainFrame()) return host.pull(raw);
+      framePulls.push(raw);
+      return { stop: true };
+    }
+    const message = raw;
     const url = source.frame.url();
     const sender: IpcSender = {
       windowName,
@@ -56,14 +107,15 @@ async function connectPage(page: Page, windowName: IpcSender["windowName"]): Pro
       return { ok: false, error: errorMessage(error) };
     }
   });
-  return { ipcMain, port };
+  return { ipcMain, host, framePulls };
 }
 
 describe("bridge bundle in a real page", () => {
   let browser: Browser;
   let page: Page;
   let bundle: string;
-  let port: PushPort;
+  let host: PullHost;
+  let framePulls: PullMessage[];
   const received: unknown[] = [];
   const reported: string[] = [];
 
@@ -80,7 +132,8 @@ describe("bridge bundle in a real page", () => {
 
     const connected = await connectPage(page, "pet");
     const ipcMain = connected.ipcMain;
-    port = connected.port;
+    host = connected.host;
+    framePulls = connected.framePulls;
     const registrar = createIpcRegistrar({ ipcMain, reportError: (error) => reported.push(errorMessage(error)) });
     const allThree = windowSenderPredicate(["pet", "pomodoro", "developerTools"]);
     registrar.handle("app-info:get", { allow: allThree, payload: noPayload, handler: () => ({ appName: "Quillory", version: "0.1.0" }) });
@@ -156,10 +209,29 @@ describe("bridge bundle in a real page", () => {
       petAPI.sendChat({ id: "c1", text: "hello" });
     });
     // Delivered means dispatched: the page's listeners have it once the push resolves.
-    expect(await port.push("chat:event", { type: "started", id: "c1" })).toBe(true);
+    expect(await host.push("chat:event", { type: "started", id: "c1" })).toBe(true);
     const got = await page.evaluate(() => (window as unknown as { got: unknown[][] }).got);
     expect(got).toEqual([[{ type: "started", id: "c1" }], [{ type: "started", id: "c1" }]]);
     await expect.poll(() => received).toEqual([{ id: "c1", text: "hello" }]);
     expect(reported).toEqual([]);
+  });
+
+  it("pulls pushes batch by batch, in order, each pull confirming the batch before it; a frame told to stop pulls no more", async () => {
+    await expect.poll(() => framePulls.length).toBeGreaterThan(0);
+    await page.evaluate(() => {
+      const w = window as unknown as { order: unknown[] };
+      w.order = [];
+      petAPI.onChatEvent((event: unknown) => w.order.push(event));
+    });
+    const before = host.pulls.length;
+    // The bridge's pull is open: the first push goes at once, the two after it wait for the next pull together.
+    const delivered = [host.push("chat:event", { n: 1 }), host.push("chat:event", { n: 2 }), host.push("chat:event", { n: 3 })];
+    expect(await Promise.all(delivered)).toEqual([true, true, true]);
+    expect(await page.evaluate(() => (window as unknown as { order: unknown[] }).order)).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    expect(host.pulls.length - before).toBe(2);
+    // One document pulls, and each of its pulls names the batch handed out just before it.
+    expect(new Set(host.pulls.map((pull) => pull.doc)).size).toBe(1);
+    expect(host.pulls.map((pull) => pull.ack)).toEqual(host.pulls.map((_, index) => index));
+    expect(framePulls).toEqual([{ kind: "pull", doc: expect.any(String), ack: 0 }]);
   });
 });

@@ -84,7 +84,7 @@ export interface HostWindowServices {
   applyPermissions(origin: string): Promise<void>;
   /** Moves the focus mark of every other window. */
   onFocused(window: HostWindow): void;
-  /** Whether the window's pages get a bridge (which fetches the pushes). */
+  /** Whether the window's pages get a bridge (which takes the pushes). */
   hasBridge: boolean;
 }
 
@@ -176,7 +176,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     };
     this.bounds = this.clampSize(this.bounds);
     this.webContents = new HostWebContents(this);
-    this.pushPort = createPushPort({ hasBridge: services.hasBridge, sinks: true });
+    this.pushPort = createPushPort({ hasBridge: services.hasBridge });
 
     page.on("load", () => {
       if (this.destroyed) return;

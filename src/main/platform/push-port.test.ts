@@ -1,111 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { decodeWireValue } from "./page-channel/wire-value.js";
-import { createPushPort, parsePullMessage, parsePushReadyMessage, type PullReply } from "./push-port.js";
-
-const batch = (reply: PullReply) => ("stop" in reply ? "stop" : reply.pushes.map((push) => push.channel));
+import { createPushPort, parsePushReadyMessage } from "./push-port.js";
 
 describe("the push port", () => {
-  it("holds pushes until the bridge pulls, hands them out in order and confirms them with the next pull", async () => {
-    const port = createPushPort({ hasBridge: true });
-    const first = port.push("a", 1);
-    const second = port.push("b", 2);
-    const reply = await port.pull("doc-1", 0);
-    expect(reply).toEqual({ seq: 1, pushes: [{ channel: "a", payload: 1 }, { channel: "b", payload: 2 }] });
-
-    // Taken but not confirmed yet: still pending; a push meanwhile waits for the next batch.
-    let settled = false;
-    void first.then(() => (settled = true));
-    await Promise.resolve();
-    expect(settled).toBe(false);
-    const third = port.push("c", 3);
-
-    const next = await port.pull("doc-1", 1);
-    expect(await first).toBe(true);
-    expect(await second).toBe(true);
-    expect(batch(next)).toEqual(["c"]);
-    const open = port.pull("doc-1", 2);
-    expect(await third).toBe(true);
-    const fourth = port.push("d", 4);
-    expect(batch(await open)).toEqual(["d"]);
-    void fourth;
-  });
-
-  it("loses with a reloaded document what it took unconfirmed, and gives the new one what was still queued", async () => {
-    const port = createPushPort({ hasBridge: true });
-    const taken = port.push("old", 1);
-    await port.pull("doc-1", 0);
-    const oldOpen = port.pull("doc-1", 1);
-    expect(await taken).toBe(true);
-    const lost = port.push("in-flight", 2);
-    expect(batch(await oldOpen)).toEqual(["in-flight"]);
-    const queued = port.push("queued", 3);
-
-    const fresh = await port.pull("doc-2", 0);
-    expect(await lost).toBe(false);
-    expect(fresh).toEqual({ seq: 3, pushes: [{ channel: "queued", payload: 3 }] });
-    // A late pull of the old document ends at once and disturbs nothing.
-    expect(await port.pull("doc-1", 2)).toEqual({ stop: true });
-    void port.pull("doc-2", 3);
-    expect(await queued).toBe(true);
-  });
-
-  it("sends a batch again when the bridge confirms an older one", async () => {
-    const port = createPushPort({ hasBridge: true });
-    const push = port.push("a", 1);
-    expect(await port.pull("doc-1", 0)).toMatchObject({ seq: 1 });
-    expect(await port.pull("doc-1", 0)).toEqual({ seq: 2, pushes: [{ channel: "a", payload: 1 }] });
-    void port.pull("doc-1", 2);
-    expect(await push).toBe(true);
-  });
-
-  it("answers false without a bridge, and after a crash until a new document pulls", async () => {
-    expect(await createPushPort({ hasBridge: false }).push("a", 1)).toBe(false);
-
-    const port = createPushPort({ hasBridge: true });
-    const queued = port.push("a", 1);
-    const open = port.pull("doc-1", 0);
-    await open;
-    const waiting = port.push("b", 2);
-    port.documentGone();
-    expect(await queued).toBe(false);
-    expect(await waiting).toBe(false);
-    expect(await port.push("c", 3)).toBe(false);
-    const opened = port.pull("doc-2", 0);
-    const later = port.push("d", 4);
-    expect(await opened).toEqual({ seq: 2, pushes: [{ channel: "d", payload: 4 }] });
-    void port.pull("doc-2", 2);
-    expect(await later).toBe(true);
-  });
-
-  it("fails what is queued when the window closes, and refuses later pushes and pulls", async () => {
-    const port = createPushPort({ hasBridge: true });
-    const queued = port.push("a", 1);
-    const open = port.pull("doc-1", 0);
-    const inFlight = queued;
-    await open;
-    const waiting = port.push("b", 2);
-    port.close(new Error("The pet window is closed."));
-    expect(await inFlight).toBe(false);
-    await expect(waiting).rejects.toThrow("The pet window is closed.");
-    await expect(port.push("c", 3)).rejects.toThrow("The pet window is closed.");
-    expect(await port.pull("doc-1", 1)).toEqual({ stop: true });
-  });
-
-  it.each([
-    [{ kind: "pull", doc: "d", ack: 0 }, true],
-    [{ kind: "pull", doc: "d", ack: 3 }, true],
-    [{ kind: "pull", doc: "", ack: 0 }, false],
-    [{ kind: "pull", doc: "d", ack: -1 }, false],
-    [{ kind: "pull", doc: "d", ack: 1.5 }, false],
-    [{ kind: "pull", doc: "d" }, false],
-    [{ kind: "invoke", channel: "x", args: [] }, false],
-    [null, false],
-  ])("reads %j as a pull: %s", (message, valid) => {
-    expect(parsePullMessage(message) !== null).toBe(valid);
-  });
-});
-
-describe("the push port with a sink", () => {
   /** A sink that records every batch and lets the test answer each one. */
   function recordingSink() {
     const batches: { pushes: [string, unknown][]; answer(delivered: boolean | "unsent" | Error): void }[] = [];
@@ -120,7 +17,7 @@ describe("the push port with a sink", () => {
   const endOfStep = () => new Promise((resolve) => setImmediate(resolve));
 
   it("sends every push of one step in one batch at its end, in order, without waiting for the batch before", async () => {
-    const port = createPushPort({ hasBridge: true, sinks: true });
+    const port = createPushPort({ hasBridge: true });
     const { batches, sink } = recordingSink();
     expect(port.attach("doc-1", sink)).toEqual({ ready: true });
     const first = [port.push("a", 1), port.push("b", { n: 2 }), port.push("c", undefined)];
@@ -137,7 +34,7 @@ describe("the push port with a sink", () => {
   });
 
   it("sends what waits for the end of the step at once when an answer is about to go", async () => {
-    const port = createPushPort({ hasBridge: true, sinks: true });
+    const port = createPushPort({ hasBridge: true });
     const { batches, sink } = recordingSink();
     port.attach("doc-1", sink);
     void port.push("before-answer", 1);
@@ -149,7 +46,7 @@ describe("the push port with a sink", () => {
   });
 
   it("writes each payload when pushed: a later change is not sent, and one that cannot be written fails alone", async () => {
-    const port = createPushPort({ hasBridge: true, sinks: true });
+    const port = createPushPort({ hasBridge: true });
     const { batches, sink } = recordingSink();
     port.attach("doc-1", sink);
     const payload = { count: 1 };
@@ -167,7 +64,7 @@ describe("the push port with a sink", () => {
   });
 
   it("reports a batch the page did not take (or whose call failed) as not delivered, and goes on with the next", async () => {
-    const port = createPushPort({ hasBridge: true, sinks: true });
+    const port = createPushPort({ hasBridge: true });
     const { batches, sink } = recordingSink();
     port.attach("doc-1", sink);
     const refused = port.push("a", 1);
@@ -183,7 +80,7 @@ describe("the push port with a sink", () => {
   });
 
   it("gives a new document what was queued after what the old one never got, in order, and stops a retired one", async () => {
-    const port = createPushPort({ hasBridge: true, sinks: true });
+    const port = createPushPort({ hasBridge: true });
     const old = recordingSink();
     port.attach("doc-1", old.sink);
     const taken = port.push("taken", 1);
@@ -214,7 +111,7 @@ describe("the push port with a sink", () => {
   });
 
   it("sends nothing more to a document whose batch never reached it, and holds the pushes for the next", async () => {
-    const port = createPushPort({ hasBridge: true, sinks: true });
+    const port = createPushPort({ hasBridge: true });
     const old = recordingSink();
     port.attach("doc-1", old.sink);
     const first = port.push("a", 1);
@@ -232,7 +129,7 @@ describe("the push port with a sink", () => {
   });
 
   it("holds pushes while the announced document is being replaced", async () => {
-    const port = createPushPort({ hasBridge: true, sinks: true });
+    const port = createPushPort({ hasBridge: true });
     const old = recordingSink();
     port.attach("doc-1", old.sink);
     port.detach("doc-0");
@@ -253,7 +150,7 @@ describe("the push port with a sink", () => {
   });
 
   it("holds pushes until a document announces itself, drops them after a crash and fails them when the window closes", async () => {
-    const port = createPushPort({ hasBridge: true, sinks: true });
+    const port = createPushPort({ hasBridge: true });
     const early = port.push("early", 1);
     await endOfStep();
     const first = recordingSink();
@@ -269,18 +166,22 @@ describe("the push port with a sink", () => {
 
     const second = recordingSink();
     port.attach("doc-2", second.sink);
-    const queued = port.push("queued", 5);
+    const handed = port.push("handed", 5);
+    await endOfStep();
+    const queued = port.push("queued", 6);
     port.close(new Error("The pet window is closed."));
+    // Handed to the page but not confirmed: not delivered; still queued: failed with the close.
+    expect(await handed).toBe(false);
     await expect(queued).rejects.toThrow("The pet window is closed.");
-    await expect(port.push("late", 6)).rejects.toThrow("The pet window is closed.");
+    await expect(port.push("late", 7)).rejects.toThrow("The pet window is closed.");
     expect(port.attach("doc-3", second.sink)).toEqual({ stop: true });
     await endOfStep();
-    expect(second.batches).toHaveLength(0);
+    expect(second.batches.map((batch) => batch.pushes)).toEqual([[["handed", 5]]]);
     void early;
   });
 
-  it("takes no sink where pushes are pulled", () => {
-    expect(createPushPort({ hasBridge: true }).attach("doc-1", () => Promise.resolve(true))).toEqual({ stop: true });
+  it("answers false at once for a page without a bridge", async () => {
+    expect(await createPushPort({ hasBridge: false }).push("a", 1)).toBe(false);
   });
 
   it.each([

@@ -1,30 +1,25 @@
 // Pushes from the back end to one window's page without anything the page's own scripts could
-// reach: the page's bridge keeps the one binding to itself and asks, through it, for the next
-// pushes ("pull"); the host answers that call once it has some. The bridge's next pull confirms
-// the batch it dispatched, so a push knows whether the page got it. Each document's bridge has
-// its own id: a new document (a reload) starts over, and what the old one took without
-// confirming is lost with it.
-//
-// Where the page can take batches without asking (the window host's raw protocol channel), the
-// bridge's document announces itself once ("push-ready") and the port hands it batches through a
-// sink instead: every push of one event-loop step goes in one batch, sent at the end of the step
-// (or before an answer to the same window, so nothing overtakes a push made before it), without
-// waiting for the page to take the batch before it. The sink's answer confirms the batch.
+// reach. The page's bridge asks for pushes ("pull") as it would over any binding; the window's
+// binding script answers those asks in the page itself, and the back end hears only a
+// document's first ask, as its announcement ("push-ready"). From then on the port hands that
+// document batches through a sink: every push of one event-loop step goes in one batch, sent at
+// the end of the step (or before an answer to the same window, so nothing overtakes a push made
+// before it), without waiting for the page to take the batch before it. The sink's answer
+// confirms the batch, so a push knows whether the page got it. Each document's bridge has its
+// own id: a new document (a reload) starts over, and what the old one took without confirming
+// is lost with it.
 import { encodeWireValue } from "./page-channel/wire-value.js";
-export interface PushMessage {
-  channel: string;
-  payload: unknown;
-}
 
-/** A bridge's request for pushes: its document, and the last batch it dispatched (0 for none). */
+/**
+ * A bridge's ask for pushes: its document, and the last batch it dispatched (0 for none). The
+ * page's binding script answers it in the page and the back end never gets one; the shape is
+ * stated here so that the bridge's own copy of it cannot drift from the back end's side.
+ */
 export interface PullMessage {
   kind: "pull";
   doc: string;
   ack: number;
 }
-
-/** The answer to a pull: the next batch, or the end of pulling for that bridge. */
-export type PullReply = { seq: number; pushes: PushMessage[] } | { stop: true };
 
 /** A bridge's announcement that its document takes pushes handed to it without a pull. */
 export interface PushReadyMessage {
@@ -50,19 +45,9 @@ export function parsePushReadyMessage(message: unknown): PushReadyMessage | null
   return { kind, doc };
 }
 
-export function parsePullMessage(message: unknown): PullMessage | null {
-  if (typeof message !== "object" || message === null) return null;
-  const { kind, doc, ack } = message as { kind?: unknown; doc?: unknown; ack?: unknown };
-  if (kind !== "pull" || typeof doc !== "string" || doc.length === 0) return null;
-  if (typeof ack !== "number" || !Number.isInteger(ack) || ack < 0) return null;
-  return { kind, doc, ack };
-}
-
 export interface PushPort {
   /** Queues a push; true once the page's bridge dispatched it, false when its document went first. */
   push(channel: string, payload: unknown): Promise<boolean>;
-  /** Answers one pull of the page's bridge (main frame only) with the next batch. */
-  pull(doc: string, ack: number): Promise<PullReply>;
   /** The document that announced itself takes every later batch through the sink. */
   attach(doc: string, sink: PushSink): PushReadyReply;
   /**
@@ -72,15 +57,16 @@ export interface PushPort {
   detach(doc: string): void;
   /** Sends the pushes of this step that wait for its end, now. */
   flush(): void;
-  /** The page's document died (its renderer crashed): nothing can reach it until a new one pulls. */
+  /** The page's document died (its renderer crashed): nothing can reach it until a new one announces itself. */
   documentGone(): void;
   /** The window closed: queued pushes fail with the error and later ones are refused. */
   close(error: Error): void;
 }
 
-interface Pending extends PushMessage {
-  /** The payload as it was when pushed, for a sink (none without one). */
-  text: string | null;
+interface Pending {
+  channel: string;
+  /** The payload's wire text, written when pushed. */
+  text: string;
   /** Place in the order of pushes. */
   order: number;
   resolve(delivered: boolean): void;
@@ -93,12 +79,6 @@ const atEndOfStep: (run: () => void) => void = globalThis.setImmediate;
 export interface PushPortOptions {
   /** False for pages without a bridge: every push answers false at once. */
   hasBridge: boolean;
-  /**
-   * True when the page's bridge may announce itself for batches through a sink: each payload is
-   * then written to its wire text when pushed, so that a later change of the caller's object
-   * cannot change what the page gets, and a payload that cannot be written fails alone.
-   */
-  sinks?: boolean;
 }
 
 export function createPushPort(options: PushPortOptions): PushPort {
@@ -107,9 +87,6 @@ export function createPushPort(options: PushPortOptions): PushPort {
   let gone = false;
   let closed: Error | null = null;
   let queue: Pending[] = [];
-  let inFlight: { seq: number; items: Pending[] } | null = null;
-  let waiting: ((reply: PullReply) => void) | null = null;
-  let seq = 0;
   let sink: PushSink | null = null;
   /** Batches handed to a sink and not yet answered, oldest first. */
   let sent: { items: Pending[]; sink: PushSink }[] = [];
@@ -132,11 +109,7 @@ export function createPushPort(options: PushPortOptions): PushPort {
 
   // Batches already handed to the old document settle by their own answers.
   const dropDocument = () => {
-    if (inFlight) settle(inFlight.items, false);
-    inFlight = null;
     sink = null;
-    waiting?.({ stop: true });
-    waiting = null;
     if (doc !== null) retired.add(doc);
     doc = null;
   };
@@ -150,7 +123,7 @@ export function createPushPort(options: PushPortOptions): PushPort {
     const items = queue;
     queue = [];
     const flat: string[] = [];
-    for (const item of items) flat.push(item.channel, item.text!);
+    for (const item of items) flat.push(item.channel, item.text);
     const batch = { items, sink };
     sent.push(batch);
     batch.sink(flat).then(
@@ -182,48 +155,36 @@ export function createPushPort(options: PushPortOptions): PushPort {
     sendBatch();
   };
 
-  /** A push was queued: a sink gets it at the end of the step, a waiting pull at once. */
+  /** A push was queued: the sink gets it at the end of the step; without one it waits for the next. */
   const schedule = () => {
-    if (sink) {
-      if (!flushAtEnd && queue.length > 0) {
-        flushAtEnd = true;
-        atEndOfStep(() => {
-          if (flushAtEnd) sendBatch();
-        });
-      }
-      return;
-    }
-    if (!waiting || inFlight || queue.length === 0) return;
-    const items = queue;
-    queue = [];
-    seq += 1;
-    inFlight = { seq, items };
-    const answer = waiting;
-    waiting = null;
-    answer({ seq, pushes: items.map(({ channel, payload }) => ({ channel, payload })) });
+    if (!sink || flushAtEnd || queue.length === 0) return;
+    flushAtEnd = true;
+    atEndOfStep(() => {
+      if (flushAtEnd) sendBatch();
+    });
   };
 
   return {
     push(channel, payload) {
       if (closed) return Promise.reject(closed);
       if (!options.hasBridge || gone) return Promise.resolve(false);
-      let text: string | null = null;
-      if (options.sinks) {
-        try {
-          text = encodeWireValue(payload);
-        } catch (error) {
-          return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-        }
+      // Written now, so that a later change of the caller's object cannot change what the page
+      // gets, and a payload that cannot be written fails alone.
+      let text: string;
+      try {
+        text = encodeWireValue(payload);
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
       return new Promise<boolean>((resolve, reject) => {
         order += 1;
-        queue.push({ channel, payload, text, order, resolve, reject });
+        queue.push({ channel, text, order, resolve, reject });
         schedule();
       });
     },
 
     attach(attachDoc, attachSink) {
-      if (closed || retired.has(attachDoc) || !options.sinks) return { stop: true };
+      if (closed || retired.has(attachDoc)) return { stop: true };
       if (attachDoc !== doc) {
         dropDocument();
         doc = attachDoc;
@@ -240,28 +201,6 @@ export function createPushPort(options: PushPortOptions): PushPort {
 
     flush() {
       if (flushAtEnd) sendBatch();
-    },
-
-    pull(pullDoc, ack) {
-      if (closed || retired.has(pullDoc)) return Promise.resolve({ stop: true });
-      if (pullDoc !== doc) {
-        dropDocument();
-        doc = pullDoc;
-        gone = false;
-      } else if (inFlight && ack === inFlight.seq) {
-        settle(inFlight.items, true);
-        inFlight = null;
-      } else if (inFlight) {
-        // The bridge confirms an older batch: it never dispatched this one, so it goes again.
-        queue = [...inFlight.items, ...queue];
-        inFlight = null;
-      }
-      // A bridge pulls one at a time; an earlier pull of the same document still open has ended.
-      waiting?.({ stop: true });
-      return new Promise<PullReply>((resolve) => {
-        waiting = resolve;
-        schedule();
-      });
     },
 
     documentGone() {
