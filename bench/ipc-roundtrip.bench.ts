@@ -1,11 +1,16 @@
 // The window channels in headless Chromium, each beside its floors measured on the same page in
 // the same run.
 //
-// Invoke (timed inside the page, over 1,000 calls; target: median under 0.4 ms):
+// Invoke (timed inside the page; target: median under 0.4 ms):
 //  - invoke round trip: `petAPI.getAppInfo()` -> bridge -> binding -> IpcMain handler ->
 //    envelope -> page, from the call to the page having the answer;
 //  - floors: a bare binding of the automation library that returns its argument, and a
-//    MessageChannel round trip inside the page.
+//    MessageChannel round trip inside the page;
+//  - floor of the path itself: a protocol binding of the bench's own, answered at once by a
+//    protocol call into the calling context with a reply of the same size (what the channel is
+//    built on, with nothing of the channel). This machine's round trips on that path drift by
+//    up to half from one minute to the next, so it is timed call by call beside the invoke, in
+//    rounds of 1,000 pairs; each round's medians are printed with the median over all of them.
 //
 // Push (target: delivery median under 0.3 ms). A push is one way, so it is measured as what it
 // costs the back end and how long it takes until the page's listener has run:
@@ -46,6 +51,7 @@ const calls = 1_000;
 const warmup = 50;
 const burst = 20;
 const bursts = 200;
+const rounds = 5;
 
 const root = mkdtempSync(join(tmpdir(), "quillory-bench-"));
 mkdirSync(join(root, "renderer", "pet"), { recursive: true });
@@ -97,10 +103,52 @@ try {
       }
       return times;
     })()`) as Promise<number[]>;
-  const invoke = await timedInPage(`async () => {
-    const reply = await globalThis.petAPI.getAppInfo();
-    if (reply.name !== "Quillory") throw new Error("the handler's answer did not arrive");
-  }`);
+  // The path's floor: the bench's own binding, answered at once with an envelope of the size
+  // the invoke gets, alternating call by call with the invoke.
+  const floorSession = await openProtocolSession(page.context(), page);
+  await floorSession.send("Runtime.enable");
+  await floorSession.send("Runtime.addBinding", { name: "__benchRaw" });
+  const floorReply = `j${JSON.stringify({ ok: true, value: appInfo })}`;
+  floorSession.on("Runtime.bindingCalled", (event: { name?: string; executionContextId?: number }) => {
+    if (event.name !== "__benchRaw") return;
+    void floorSession.send("Runtime.callFunctionOn", {
+      functionDeclaration: "function (text) { globalThis.__benchRawReply(text); }",
+      executionContextId: event.executionContextId,
+      arguments: [{ value: floorReply }],
+      silent: true,
+    });
+  });
+  const pairedRounds: { invoke: number[]; floor: number[] }[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    pairedRounds.push(
+      (await page.evaluate(`(async () => {
+        const post = globalThis.__benchRaw;
+        let answered = null;
+        globalThis.__benchRawReply = (text) => answered(JSON.parse(text.slice(1)));
+        const floorCall = (text) => new Promise((resolve) => { answered = resolve; post(text); });
+        const request = JSON.stringify([1, { kind: "invoke", channel: "app-info:get", args: [] }]);
+        const invoke = [];
+        const floor = [];
+        for (let index = 0; index < ${calls + warmup}; index += 1) {
+          let started = performance.now();
+          const reply = await globalThis.petAPI.getAppInfo();
+          const invoked = performance.now() - started;
+          if (reply.name !== "Quillory") throw new Error("the handler's answer did not arrive");
+          started = performance.now();
+          const envelope = await floorCall("j" + request);
+          const floored = performance.now() - started;
+          if (envelope.value.name !== "Quillory") throw new Error("the floor's answer did not arrive");
+          if (index >= ${warmup}) {
+            invoke.push(invoked);
+            floor.push(floored);
+          }
+        }
+        return { invoke, floor };
+      })()`)) as { invoke: number[]; floor: number[] },
+    );
+  }
+  const invoke = pairedRounds.flatMap((round) => round.invoke);
+  const pathFloor = pairedRounds.flatMap((round) => round.floor);
   const bare = await timedInPage("(payload) => globalThis.__benchBare(payload)");
   const messageChannel = await timedInPage(`(() => {
     const { port1, port2 } = new MessageChannel();
@@ -221,7 +269,9 @@ try {
   }
 
   console.log(`window channels over ${calls} calls each (headless Chromium)`);
-  const invokeMedian = line("invoke round trip            ", invoke, ` (target ${INVOKE_TARGET_MS} ms)`);
+  const invokeMedian = line(`invoke round trip (${rounds} rounds)`, invoke, ` (target ${INVOKE_TARGET_MS} ms)`);
+  line("  floor: the path itself     ", pathFloor);
+  console.log(`    per round, invoke / path floor medians: ${pairedRounds.map((round) => `${quantiles(round.invoke).median.toFixed(3)} / ${quantiles(round.floor).median.toFixed(3)}`).join(", ")}`);
   line("  floor: bare binding        ", bare);
   line("  floor: MessageChannel      ", messageChannel);
   const singleCall = quantiles(singleCalls);

@@ -1,6 +1,6 @@
 import { describe, it, expect } from "vitest";
 import type { IpcEnvelope, IpcWireMessage } from "../main/platform/ipc-transport.js";
-import type { PullMessage } from "../main/platform/push-port.js";
+import type { PullMessage } from "../main/platform/page-channel/page-binding-script.js";
 import { createBridge } from "./create-bridge.js";
 import { createPushListeners } from "./push-listeners.js";
 import { createWireTransport, startPushPump, unwrapEnvelope, type BridgeEnvelope, type BridgePullMessage, type BridgeWireMessage } from "./wire-transport.js";

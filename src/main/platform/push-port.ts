@@ -10,17 +10,6 @@
 // is lost with it.
 import { encodeWireValue } from "./page-channel/wire-value.js";
 
-/**
- * A bridge's ask for pushes: its document, and the last batch it dispatched (0 for none). The
- * page's binding script answers it in the page and the back end never gets one; the shape is
- * stated here so that the bridge's own copy of it cannot drift from the back end's side.
- */
-export interface PullMessage {
-  kind: "pull";
-  doc: string;
-  ack: number;
-}
-
 /** A bridge's announcement that its document takes pushes handed to it without a pull. */
 export interface PushReadyMessage {
   kind: "push-ready";

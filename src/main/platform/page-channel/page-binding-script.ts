@@ -17,6 +17,17 @@
 // a message from the protocol, never from the page.
 import { decodeWireValue, encodeWireValue } from "./wire-value.js";
 
+/**
+ * A bridge's ask for pushes: its document, and the last batch it dispatched (0 for none). The
+ * script below answers it in the page and the back end never gets one; the shape is stated here
+ * so that the bridge's own copy of it cannot drift from its answerer's.
+ */
+export interface PullMessage {
+  kind: "pull";
+  doc: string;
+  ack: number;
+}
+
 /** The raw binding: present in every document from its start, taken by the script at once. */
 export const rawBindingName = "__quilloryIpcRaw";
 /** The call the bridge takes for itself (and removes from the page). */
@@ -127,7 +138,7 @@ function installPageBinding(
     waiting?.({ stop: true });
     for (const batch of batches.splice(0)) batch.taken(false);
   };
-  const ask = (message: { doc: unknown }): Promise<unknown> =>
+  const ask = (message: PullMessage): Promise<unknown> =>
     new Promise((resolve) => {
       const taken = handedOut;
       handedOut = null;
@@ -183,7 +194,7 @@ function installPageBinding(
   });
   Object.defineProperty(scope, names.channel, {
     value: (message: unknown) => {
-      if (typeof message === "object" && message !== null && (message as { kind?: unknown }).kind === "pull") return ask(message as { doc: unknown });
+      if (typeof message === "object" && message !== null && (message as { kind?: unknown }).kind === "pull") return ask(message as PullMessage);
       return send(message);
     },
     writable: true,
