@@ -75,7 +75,7 @@ export interface RegisterIpcDependencies {
   debugDependencies(): Record<string, unknown>;
   /** The developers' notes on the model's parameters (the Live2D lab). */
   paramNotes: DebugParamNotesStore;
-  /** Recap observations for the footprints group (none while no webhook sender exists). */
+  /** Tells the observation webhooks of a recap the footprints group wrote on request. */
   onRecapGenerated(recap: unknown): void;
   /** The recap reads and manual generation of the footprints group, null while not built. */
   getRecaps?(): FootprintsRecaps | null;
