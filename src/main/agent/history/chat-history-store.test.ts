@@ -270,6 +270,26 @@ describe("prompt history", () => {
     expect(store!.loadRecentMessages(sessionId, 3).map((m) => m.content)).toEqual(["p2", "p3", "p4"]);
   });
 
+  it.each([
+    { name: "the run answered at last", tail: [["user", "u-last"]] as Row[], count: 4, options: userTurn, expected: ["u1", "a1", "p299", "u-last"] },
+    { name: "the run ends the session, its latest kept", tail: [] as Row[], count: 20, options: userTurn, expected: ["u0", "a0", "u1", "a1", "p299"] },
+    {
+      name: "the run ends the session, its latest dropped",
+      tail: [] as Row[],
+      count: 20,
+      options: { replyAwareAssistantSources: ["proactive"] },
+      expected: ["u0", "a0", "u1", "a1"],
+    },
+  ])("reply-aware reads reach past a long run of unanswered lines: $name", ({ tail, count, options, expected }) => {
+    // Hundreds of unanswered proactive lines after the last answered exchange: the newest rows
+    // alone do not hold the lines the prompt must still show.
+    const rows: Row[] = [["user", "u0"], ["assistant", plain("a0")], ["user", "u1"], ["assistant", plain("a1")]];
+    for (let i = 0; i < 300; i++) rows.push(["assistant", proactive(`p${i}`)]);
+    rows.push(...tail);
+    const sessionId = seed(rows);
+    expect(store!.loadRecentMessages(sessionId, count, options).map((m) => m.content)).toEqual(expected);
+  });
+
   it("a damaged content row is returned as its raw text with a warning", () => {
     const sessionId = seed([["user", "fine"]]);
     store!.close();

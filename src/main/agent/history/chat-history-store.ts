@@ -71,6 +71,9 @@ type TimelineRow = {
   payload_json: string | null;
 };
 
+// The first window of newest rows a reply-aware history read looks at.
+const replyAwareMinWindow = 32;
+
 const SESSION_COLUMNS = "id, title, created_at, updated_at, is_active";
 const MESSAGE_COLUMNS = "id, session_id, role, content_json, created_at";
 const TOOL_EVENT_COLUMNS = "id, session_id, message_id, tool_name, status, payload_json, created_at";
@@ -320,12 +323,19 @@ function createChatHistoryStore(db: SqliteDatabaseAdapter, options: ChatHistoryS
       const count = readLimit(limit);
       if (count === 0) return [];
       const replyAware = loadOptions.replyAwareAssistantSources ?? [];
-      const rows = readMessages(sessionId, replyAware.length > 0 ? null : count);
-      let entries = toHistoryEntries(rows, new Set(loadOptions.excludeAssistantSources ?? []));
-      if (replyAware.length > 0) {
-        entries = dropUnansweredAssistantLines(entries, replyAware, loadOptions.keepLatestReplyCandidate === true);
+      const exclude = new Set(loadOptions.excludeAssistantSources ?? []);
+      if (replyAware.length === 0) {
+        return toHistoryEntries(readMessages(sessionId, count), exclude).map(({ role, content }) => ({ role, content }));
       }
-      return entries.slice(-count).map(({ role, content }) => ({ role, content }));
+      // Whether a line stays depends only on the lines after it, so the newest rows decide the
+      // newest entries alone: a window of them is read, and widened only when what survives
+      // falls short, rather than reading and parsing the whole session on every turn.
+      const keepLatest = loadOptions.keepLatestReplyCandidate === true;
+      for (let window = Math.max(2 * count, replyAwareMinWindow); ; window *= 2) {
+        const rows = readMessages(sessionId, window);
+        const entries = dropUnansweredAssistantLines(toHistoryEntries(rows, exclude), replyAware, keepLatest);
+        if (entries.length >= count || rows.length < window) return entries.slice(-count).map(({ role, content }) => ({ role, content }));
+      }
     },
     appendMessage: (input) => appendMessage(input),
     appendToolEvent: (input) => appendToolEvent(input),

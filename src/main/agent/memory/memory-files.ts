@@ -1,6 +1,7 @@
 // The character's durable memory: a folder of Markdown files, and the rules every reader and
 // writer of that folder shares.
-import { mkdir, readdir, readFile, stat } from "node:fs/promises";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { appConfig } from "../../config/app-config.js";
 import { isNotFoundError } from "../../core/errors.js";
@@ -40,14 +41,17 @@ export function normalizeMemoryFileName(name: unknown): string {
   return file;
 }
 
+// Every turn's prompt lists and reads this folder. Its files are few and small, so they are
+// looked at synchronously: one trip through the I/O thread pool per file cost more than the
+// look itself, and a turn waited for each in turn.
 export async function listMemoryFiles({ rootDir }: MemoryRoot): Promise<{ files: MemoryFileInfo[] }> {
   await ensureMemoryRoot(rootDir);
-  const entries = await readdir(rootDir, { withFileTypes: true });
+  const entries = readdirSync(rootDir, { withFileTypes: true });
   const files: MemoryFileInfo[] = [];
   for (const entry of entries) {
     if (!entry.isFile() || !entry.name.endsWith(".md")) continue;
     try {
-      const info = await stat(path.join(rootDir, entry.name));
+      const info = statSync(path.join(rootDir, entry.name));
       files.push({
         file: entry.name,
         bytes: info.size,
@@ -63,15 +67,24 @@ export async function listMemoryFiles({ rootDir }: MemoryRoot): Promise<{ files:
   return { files };
 }
 
+/** Whether `dir` stands as a folder (followed through links, as creating it would be). */
+export function isExistingDirectory(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /** The memory root holds what the user told the character: owner-only, created so when missing. */
 export async function ensureMemoryRoot(rootDir: string): Promise<void> {
-  await mkdir(rootDir, { recursive: true, mode: privateDirMode });
+  if (!isExistingDirectory(rootDir)) await mkdir(rootDir, { recursive: true, mode: privateDirMode });
   ensurePrivateDir(rootDir);
 }
 
 async function readExisting(filePath: string): Promise<{ content: string; exists: boolean }> {
   try {
-    return { content: await readFile(filePath, "utf8"), exists: true };
+    return { content: readFileSync(filePath, "utf8"), exists: true };
   } catch (error) {
     if (isNotFoundError(error)) return { content: "", exists: false };
     throw error;

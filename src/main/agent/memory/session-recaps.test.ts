@@ -15,14 +15,14 @@ import {
 
 // The real file functions, with a record of which files had their content read.
 const reads = vi.hoisted(() => [] as string[]);
-vi.mock("node:fs/promises", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("node:fs/promises")>();
+vi.mock("node:fs", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs")>();
   return {
     ...actual,
-    readFile: (async (file: unknown, ...rest: unknown[]) => {
+    readFileSync: ((file: unknown, ...rest: unknown[]) => {
       reads.push(path.basename(String(file)));
-      return (actual.readFile as (...args: unknown[]) => Promise<unknown>)(file, ...rest);
-    }) as typeof actual.readFile,
+      return (actual.readFileSync as (...args: unknown[]) => unknown)(file, ...rest);
+    }) as typeof actual.readFileSync,
   };
 });
 

@@ -3,12 +3,13 @@
 // A recap line claims that the user said something, or that the two shared a moment, and cites
 // the messages it rests on. Only lines whose citations the history store confirms are passed
 // on, so a recap cannot put words into the user's mouth.
-import { mkdir, readdir, readFile, stat } from "node:fs/promises";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { appConfig } from "../../config/app-config.js";
 import { isNotFoundError } from "../../core/errors.js";
 import { privateDirMode } from "../../core/private-files.js";
-import type { MemoryRoot } from "./memory-files.js";
+import { isExistingDirectory, type MemoryRoot } from "./memory-files.js";
 import { findThreatPattern, screenContextText } from "./threat-patterns.js";
 
 export const sessionsDir: string = appConfig.memory.sessionsDir;
@@ -57,7 +58,9 @@ export function isNoTopicStatement(text: string): boolean {
 
 /**
  * The newest recap files, newest first. The choice is made on the files' modification times
- * alone; only the chosen files are read, so a long history of recaps costs one stat each.
+ * alone; only the chosen files are read, so a long history of recaps costs one stat each. The
+ * stats and reads are synchronous: they are small and local, and a trip through the I/O thread
+ * pool for each cost a turn more than the reads themselves.
  */
 export async function listRecentSessionFiles(
   { rootDir }: MemoryRoot,
@@ -65,15 +68,15 @@ export async function listRecentSessionFiles(
   options: { now?: number; maxAgeMs?: number } = {},
 ): Promise<SessionRecapFile[]> {
   const folder = path.join(rootDir, sessionsDir);
-  await mkdir(folder, { recursive: true, mode: privateDirMode });
+  if (!isExistingDirectory(folder)) await mkdir(folder, { recursive: true, mode: privateDirMode });
   const now = options.now ?? Date.now();
   const maxAgeMs = options.maxAgeMs ?? recentSessionMaxAgeMs;
-  const entries = await readdir(folder, { withFileTypes: true });
+  const entries = readdirSync(folder, { withFileTypes: true });
   const candidates: { file: string; mtimeMs: number; bytes: number; updatedAt: string }[] = [];
   for (const entry of entries) {
     if (!entry.isFile() || !RECAP_FILE.test(entry.name)) continue;
     try {
-      const info = await stat(path.join(folder, entry.name));
+      const info = statSync(path.join(folder, entry.name));
       if (now - info.mtimeMs > maxAgeMs) continue;
       candidates.push({ file: entry.name, mtimeMs: info.mtimeMs, bytes: info.size, updatedAt: info.mtime.toISOString() });
     } catch (error) {
@@ -85,7 +88,7 @@ export async function listRecentSessionFiles(
   for (const candidate of candidates) {
     if (chosen.length >= Math.max(0, Math.trunc(count))) break;
     try {
-      const content = await readFile(path.join(folder, candidate.file), "utf8");
+      const content = readFileSync(path.join(folder, candidate.file), "utf8");
       chosen.push({ file: candidate.file, bytes: candidate.bytes, updatedAt: candidate.updatedAt, content });
     } catch (error) {
       if (!isNotFoundError(error)) throw error;
