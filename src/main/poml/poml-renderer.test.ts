@@ -132,6 +132,20 @@ describe("POML renderer", () => {
     ]);
   });
 
+  it("renders a text again with other values, and a changed fragment anew, as a first render would", () => {
+    const text = DOC(
+      `<system-msg><let name="who">{{ name }}</let><list><item for="x in items">{{ who }}: {{ x }} {{ loop.index }}</item></list>` +
+        `<include src="fragments/tail.poml"/></system-msg>`,
+    );
+    const tail = (word: string) => ({ "/prompts/fragments/tail.poml": DOC(`<p>{{ word }} ${word}</p>`) });
+    const first = render(text, { name: "Ann", items: ["a", "b"], word: "w1" }, tail("one"));
+    const second = render(text, { name: "Bo", items: ["c"], word: "w2" }, tail("two"));
+    const again = render(text, { name: "Ann", items: ["a", "b"], word: "w1" }, tail("one"));
+    expect(first).toEqual([{ speaker: "system", content: "- Ann: a 0\n- Ann: b 1\n\nw1 one" }]);
+    expect(second).toEqual([{ speaker: "system", content: "- Bo: c 0\n\nw2 two" }]);
+    expect(again).toEqual(first);
+  });
+
   it("resolves includes against the including file and refuses cycles", () => {
     const includes = { "/prompts/a.poml": DOC(`<include src="a.poml"/>`) };
     expect(() => system(`<include src="a.poml"/>`, {}, includes)).toThrow(/Include cycle through a\.poml/);

@@ -38,6 +38,22 @@ export type PomlRenderRequest = {
   readIncludedFile: (resolvedPath: string, src: string) => string;
 };
 
+// The same few template texts are rendered on every turn. A parse depends on the text alone and
+// rendering never changes the tree it walks, so a parsed text is kept and walked again; a file
+// that changed is a different text and is parsed anew.
+const parsedDocuments = new Map<string, PomlElement>();
+const parsedDocumentLimit = 16;
+
+function parseDocument(text: string): PomlElement {
+  let root = parsedDocuments.get(text);
+  if (!root) {
+    root = parsePomlMarkup(text);
+    if (parsedDocuments.size >= parsedDocumentLimit) parsedDocuments.clear();
+    parsedDocuments.set(text, root);
+  }
+  return root;
+}
+
 export class PomlTemplateError extends Error {
   override name = "PomlTemplateError";
 }
@@ -236,7 +252,7 @@ function loadFragment(element: PomlElement, context: Context): { root: PomlEleme
   if (!src || src.value === "" || src.value.includes("{{")) fail(element, "<include> needs a static src");
   const resolvedPath = resolve(dirname(context.filePath), src.value);
   if (context.includeStack.includes(resolvedPath)) fail(element, `Include cycle through ${src.value}`);
-  const root = parsePomlMarkup(context.readIncludedFile(resolvedPath, src.value));
+  const root = parseDocument(context.readIncludedFile(resolvedPath, src.value));
   checkSyntax(root);
   return {
     root,
@@ -411,7 +427,7 @@ function renderMessageLevel(nodes: PomlNode[], context: Context, state: MessageS
 
 /** Renders a POML document into speaker-tagged messages ("system", "human", "ai" or any `msg` speaker). */
 export function renderPoml(request: PomlRenderRequest): PomlSpeakerMessage[] {
-  const root = parsePomlMarkup(request.text);
+  const root = parseDocument(request.text);
   checkSyntax(root);
   const context: Context = {
     scope: new Scope(variablesScope(request.variables)),

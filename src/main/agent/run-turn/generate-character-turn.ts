@@ -35,7 +35,9 @@ import {
   taskOf,
   traceOf,
 } from "./chat-turn-context.js";
-import type { ChatTurnOptions, PreparedChatTurn, ResolvedChatTurnRequest } from "./chat-turn-contract.js";
+import type { LanguageModel } from "ai";
+import type { FetchLike } from "../../llm/request-body.js";
+import type { ChatTurnOptions, CreateChatProvider, PreparedChatTurn, ResolvedChatTurnRequest } from "./chat-turn-contract.js";
 import { logChatTiming, type ChatTurnTiming } from "./chat-turn-timing.js";
 import { normalizeAsideOutput } from "./reply-shaping.js";
 import { buildTurnDescriptor, characterSourceForTurn, turnPromptText } from "./turn-descriptor.js";
@@ -79,6 +81,31 @@ function planTurn(request: ResolvedChatTurnRequest, options: ChatTurnOptions, no
     turnKind: request.kind,
   });
   return { promptParts: compiled.parts, asideCue: compiled.contract.asideCue, presenceIntent: "neutral", source: "fallback" };
+}
+
+// Building a model compiles the SDK's schemas of the provider's replies, a large share of a
+// turn's own time. A model keeps nothing of a call, so the last one built is used again while
+// everything it was built from is the same: the resolved provider (key, address, model, mode),
+// the factory, the transport under it and the logger its transport reports to.
+type BuiltModel = { key: string; createProvider: CreateChatProvider; transport: FetchLike; logger: Logger; model: LanguageModel };
+let lastBuiltModel: BuiltModel | null = null;
+
+function chatModelFor(config: ProviderConfig, createProvider: CreateChatProvider, given: FetchLike | undefined, logger: Logger): LanguageModel {
+  const key = JSON.stringify(config);
+  // Without a transport of the turn's own, the one in place now is what the model would capture.
+  const underneath = given ?? globalThis.fetch;
+  const last = lastBuiltModel;
+  if (last && last.key === key && last.createProvider === createProvider && last.transport === underneath && last.logger === logger) return last.model;
+  const transport = createProviderFetch(config, { ...(given ? { transport: given } : {}), logger });
+  const provider = createProvider({
+    apiKey: config.apiKey,
+    baseURL: config.baseURL ?? defaultOpenAiBaseURL,
+    name: config.name,
+    ...(transport ? { fetch: transport } : {}),
+  });
+  const model = config.mode === "chat" && typeof provider.chatModel === "function" ? provider.chatModel(config.model) : provider(config.model);
+  lastBuiltModel = { key, createProvider, transport: underneath, logger, model };
+  return model;
 }
 
 function contextSummary(block: PromptContextBlock | null) {
@@ -133,16 +160,8 @@ export async function generateCharacterTurn(
   stage("provider-create-started");
   // The SDK is read by the first turn; later turns find it loaded.
   if (!options.createProvider || prepared.tools) await loadChatSdk();
-  const createProvider = options.createProvider ?? createOpenAiCompatibleChatProvider;
-  const transport = createProviderFetch(config, { ...(options.fetch ? { transport: options.fetch } : {}), logger });
-  const provider = createProvider({
-    apiKey: config.apiKey,
-    baseURL: config.baseURL ?? defaultOpenAiBaseURL,
-    name: config.name,
-    ...(transport ? { fetch: transport } : {}),
-  });
+  const model = chatModelFor(config, options.createProvider ?? createOpenAiCompatibleChatProvider, options.fetch, logger);
   stage("provider-create-completed");
-  const model = config.mode === "chat" && typeof provider.chatModel === "function" ? provider.chatModel(config.model) : provider(config.model);
   stage("model-created");
   checkpoint();
 

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startFakeOpenAiServer, type FakeOpenAiServer } from "../../../../tests/fakes/fake-openai-server.js";
 import type { ScriptedChatReply } from "../../../../tests/fakes/scripted-chat-replies.js";
 import { errorReply, textReply } from "../../../../tests/fakes/scripted-chat-replies.js";
 import type { CharacterRuntime } from "../character/character-runtime.js";
@@ -147,6 +148,52 @@ describe("a user turn that succeeds", () => {
     const contents = (fx.fake.requests[1].body as { messages: { content: string }[] }).messages.map((m) => m.content).join("\n");
     expect(contents).not.toContain("第一句");
     expect(storedContents().at(-1)).toMatchObject({ role: "assistant", content: { source: "proactive", turnId: "pro-1" } });
+  });
+});
+
+describe("the provider of consecutive turns", () => {
+  type Change = { name: string; change: (settings: ChatTurnFixture["settings"], other: FakeOpenAiServer) => ChatTurnFixture["settings"] };
+  it.each<Change>([
+    { name: "a new API key", change: (settings) => ({ ...settings, aiApiKey: "sk-second-key-0000" }) },
+    { name: "another model", change: (settings) => ({ ...settings, aiModel: "second-model" }) },
+    { name: "another address", change: (settings, other) => ({ ...settings, aiBaseURL: other.baseURL }) },
+  ])("a turn after a turn with the same settings, then after $name, uses what its settings say", async ({ change }) => {
+    const other = await startFakeOpenAiServer();
+    try {
+      fx.fake.enqueue(textReply(reply), textReply(reply), textReply(reply));
+      other.enqueue(textReply(reply));
+      await run(user("一", "chat-1"));
+      await run(user("二", "chat-2"));
+      const changed = change(fx.settings, other);
+      const events = await run(user("三", "chat-3"), { aiSettings: changed });
+      expect(eventTypes(events)).toContain("done");
+
+      const requests = [...fx.fake.requests, ...other.requests];
+      expect(requests).toHaveLength(3);
+      const last = changed.aiBaseURL === other.baseURL ? other.requests[0] : fx.fake.requests[2];
+      expect((last.body as { model: string }).model).toBe(changed.aiModel);
+      const keyChanged = changed.aiApiKey !== fx.settings.aiApiKey;
+      expect(last.headers.authorization).toBe(keyChanged ? `Bearer ${changed.aiApiKey}` : fx.fake.requests[0].headers.authorization);
+      // The first two went out alike.
+      expect((fx.fake.requests[1].body as { model: string }).model).toBe(fx.settings.aiModel);
+      expect(fx.fake.requests[1].headers.authorization).toBe(fx.fake.requests[0].headers.authorization);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("a turn given its own transport sends through it, and the next one without it does not", async () => {
+    fx.fake.enqueue(textReply(reply), textReply(reply), textReply(reply));
+    const through: string[] = [];
+    const recording: typeof fetch = (input, init) => {
+      through.push(String(input instanceof Request ? input.url : input));
+      return fetch(input, init);
+    };
+    await run(user("一", "chat-1"));
+    await run(user("二", "chat-2"), { fetch: recording });
+    await run(user("三", "chat-3"));
+    expect(fx.fake.requests).toHaveLength(3);
+    expect(through).toEqual([`${fx.fake.baseURL}/chat/completions`]);
   });
 });
 
