@@ -998,12 +998,16 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
 
   let readyRun: Promise<void> | null = null;
 
-  /** The pet's first frame, or a few seconds when she is not drawn. */
+  /**
+   * The pet's first drawn frame, or a few seconds when she is not drawn. Her page's first paint
+   * comes earlier, before she is drawn (its own text paints while the stage and the model still
+   * load); the first outline her page sends is read back from the frame that drew her.
+   */
   function firstFramePainted(): Promise<void> {
     let timer: unknown = null;
     const waited = new Promise<void>((resolvePromise) => (timer = timers.setTimeout(resolvePromise, firstFrameWaitMs)));
     const pet = slots.windowManager?.getPetWindow() ?? null;
-    const painted = pet ? pet.whenPainted().then(() => {}) : Promise.resolve();
+    const painted = pet ? pet.whenShaped().then(() => {}) : Promise.resolve();
     return Promise.race([painted, waited]).finally(() => timers.clearTimeout(timer));
   }
 

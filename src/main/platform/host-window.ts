@@ -146,6 +146,9 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   private readonly chromeOptions: { frameless: boolean; skipTaskbar: boolean; allWorkspaces: boolean; shaped: boolean };
   private native: NativeWindowControl | null = null;
   private shape: number[] | null = null;
+  /** Whether the window has had a shape since it was made, and who waits for its first. */
+  private shaped = false;
+  private shapedWaiters: ((shaped: boolean) => void)[] = [];
   /** Set while the window must stay off screen (its hints or first shape are not set yet). */
   private onScreenGate: Promise<void> | null = null;
   private releaseGate: (() => void) | null = null;
@@ -387,6 +390,10 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   setShape(rects: readonly number[] | null): void {
     if (this.destroyed) return;
     this.shape = rects ? [...rects] : null;
+    if (this.shape && !this.shaped) {
+      this.shaped = true;
+      this.settleShapedWaiters(true);
+    }
     const native = this.native;
     if (!native) return;
     native.setShape(this.shape);
@@ -511,6 +518,23 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     }
   }
 
+  /**
+   * Resolves true once the window has been given a shape (at once when it has): for the pet, the
+   * outline her page reads back from the first frame that drew her. False when the window goes
+   * first; pending while it is never shaped.
+   */
+  whenShaped(): Promise<boolean> {
+    if (this.shaped) return Promise.resolve(true);
+    if (this.destroyed) return Promise.resolve(false);
+    return new Promise<boolean>((resolvePromise) => this.shapedWaiters.push(resolvePromise));
+  }
+
+  private settleShapedWaiters(shaped: boolean): void {
+    const waiters = this.shapedWaiters;
+    this.shapedWaiters = [];
+    for (const waiter of waiters) waiter(shaped);
+  }
+
   /** Resolves when every real-window operation asked so far has been tried. */
   whenSettled(): Promise<void> {
     return this.pending;
@@ -553,6 +577,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     this.cdp.detach().catch(() => {});
     this.native?.close();
     this.releaseGate?.();
+    this.settleShapedWaiters(false);
     this.emit("closed");
   }
 
