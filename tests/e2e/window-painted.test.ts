@@ -1,6 +1,5 @@
-// Whether a window's page has painted: at once for a page that has, never for one that draws
-// nothing, and false once that page has gone. And whether a window has been given its first
-// shape (the pet's outline, read back from the frame that drew her), likewise.
+// Whether a window has been given its first shape (the pet's outline, read back from the frame
+// that drew her): at once when it has, pending while it is not, false once the window has gone.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostWindow } from "../../src/main/platform/host-window.js";
 import { startHostFixture, type HostFixture } from "./fixtures/window-host-fixture.js";
@@ -10,8 +9,6 @@ let fixture: HostFixture;
 beforeAll(async () => {
   fixture = await startHostFixture({
     "renderer/pet/index.html": "<!doctype html><title>pet</title><p>Hello</p>",
-    // Nothing contentful: no first contentful paint ever comes.
-    "renderer/pomodoro/index.html": "<!doctype html><title>pomodoro</title><body></body>",
   });
 });
 
@@ -19,32 +16,11 @@ afterAll(async () => {
   await fixture?.dispose();
 });
 
-async function open(name: "pet" | "pomodoro"): Promise<HostWindow> {
-  const window = await fixture.host.createWindow({ name, bounds: { x: 0, y: 0, width: 300, height: 200 } });
-  await window.loadURL(`app-resource://local/renderer/${name}/index.html`);
+async function openPet(): Promise<HostWindow> {
+  const window = await fixture.host.createWindow({ name: "pet", bounds: { x: 0, y: 0, width: 300, height: 200 } });
+  await window.loadURL("app-resource://local/renderer/pet/index.html");
   return window;
 }
-
-describe("a window's first paint", () => {
-  it("is reported for a page that painted, also when asked after it", async () => {
-    const pet = await open("pet");
-    await expect(pet.whenPainted()).resolves.toBe(true);
-    await expect(pet.whenPainted()).resolves.toBe(true);
-  });
-
-  it("waits on a page that draws nothing, and answers false once the page has gone", async () => {
-    const workspace = await open("pomodoro");
-    let answer: boolean | null = null;
-    const painted = workspace.whenPainted().then((value) => (answer = value));
-    // The page is up and has run its scripts; it still has painted nothing contentful.
-    expect(await workspace.getPage().evaluate(() => performance.getEntriesByName("first-contentful-paint").length)).toBe(0);
-    expect(answer).toBeNull();
-    const closed = new Promise<void>((resolve) => workspace.once("closed", () => resolve()));
-    workspace.close();
-    await closed;
-    await expect(painted).resolves.toBe(false);
-  });
-});
 
 describe("a window's first shape", () => {
   /** Lets every settled promise's callbacks run (a macrotask later), without waiting for time. */
@@ -58,7 +34,7 @@ describe("a window's first shape", () => {
       earlier.close();
       await gone;
     }
-    return open("pet");
+    return openPet();
   }
 
   it("waits for the first outline given, not for a shape taken away, and stays answered after it", async () => {

@@ -497,28 +497,6 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   }
 
   /**
-   * Resolves true once the page now in the window has painted its first content (at once when
-   * it has already), false when that page goes away first. A page that is never drawn (a hidden
-   * window) leaves it pending until it goes.
-   */
-  async whenPainted(): Promise<boolean> {
-    try {
-      return await this.page.evaluate(
-        () =>
-          new Promise<boolean>((resolve) => {
-            new PerformanceObserver((list, observer) => {
-              if (list.getEntriesByName("first-contentful-paint").length === 0) return;
-              observer.disconnect();
-              resolve(true);
-            }).observe({ type: "paint", buffered: true });
-          }),
-      );
-    } catch {
-      return false;
-    }
-  }
-
-  /**
    * Resolves true once the window has been given a shape (at once when it has): for the pet, the
    * outline her page reads back from the first frame that drew her. False when the window goes
    * first; pending while it is never shaped.
