@@ -118,6 +118,14 @@ for (let run = 0; run < runs; run += 1) {
 }
 const loadAfter = loadavg()[0]!;
 
+// A start whose first paint came after her first frame has no paint time: it is counted, not
+// sorted in with the times.
+const paintFigure = (values: number[]) => {
+  const seen = values.filter((value) => Number.isFinite(value));
+  const missed = values.length - seen.length;
+  if (seen.length === 0) return "not seen";
+  return `${median(seen).toFixed(0)}${missed > 0 ? `, missed in ${missed} of ${values.length}` : ""}`;
+};
 const floor = median(figures.get("floor")!);
 console.log(`first pet frame over ${runs} runs (headless, fresh user-data folder; load average ${loadBefore.toFixed(0)} -> ${loadAfter.toFixed(0)} on ${cpus().length} cores)`);
 for (const way of ways) {
@@ -125,7 +133,7 @@ for (const way of ways) {
   const value = median(values);
   const verdict = way === ways[0] ? ` (target ${TARGET_MS} ms): ${value < TARGET_MS ? "ok" : "TOO SLOW"}` : "";
   console.log(
-    `  ${way.label} median ${value.toFixed(0)} ms, min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)} (page's first paint ${median(paints.get(way.label)!).toFixed(0)}); floor ${floor.toFixed(0)} ms${verdict}`,
+    `  ${way.label} median ${value.toFixed(0)} ms, min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)} (page's first paint ${paintFigure(paints.get(way.label)!)}); floor ${floor.toFixed(0)} ms${verdict}`,
   );
 }
 const floorValues = figures.get("floor")!;
