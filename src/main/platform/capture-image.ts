@@ -1,13 +1,10 @@
 // A picture taken of the screen, held as raw 4-byte RGBA pixels: cropping and reading pixels are
 // plain buffer work, while resizing and PNG encoding go through sharp.
-import sharp, { type Sharp } from "sharp";
+import type { Sharp } from "sharp";
 import type { RawScreenImage, Rectangle } from "./os-services.js";
+import { sharpLibrary } from "./sharp-library.js";
 
 const opaqueBlack = Buffer.from([0, 0, 0, 255]);
-
-// Every picture here is made once and dropped: libvips's cache of finished operations would only
-// hold whole-screen pictures in memory between samples.
-sharp.cache(false);
 
 export interface Size {
   width: number;
@@ -50,7 +47,7 @@ export class CaptureImage {
 
   /** Decodes an encoded picture (PNG among others); fails for bytes that are no picture. */
   static async decode(encoded: Buffer): Promise<CaptureImage> {
-    const { data, info } = await sharp(encoded).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharpLibrary()(encoded).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     return new CaptureImage(info.width, info.height, data);
   }
 
@@ -117,6 +114,6 @@ export class CaptureImage {
   }
 
   private pipeline(): Sharp {
-    return sharp(this.pixels, { raw: { width: this.width, height: this.height, channels: 4 } });
+    return sharpLibrary()(this.pixels, { raw: { width: this.width, height: this.height, channels: 4 } });
   }
 }

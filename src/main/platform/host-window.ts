@@ -11,6 +11,7 @@ import type { Logger } from "../logging/log-types.js";
 import type { WindowName } from "../../shared/window-names.js";
 import { createPushPort, type PushPort, type PushReadyReply, type PushSink } from "./push-port.js";
 import { originOf } from "./window-origins.js";
+import { sharpLibrary } from "./sharp-library.js";
 import type { NativeWindowControl } from "./x11/x11-window-states.js";
 
 export interface Rectangle {
@@ -488,9 +489,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
       this.transparentBackground = true;
     }
     const shot = await this.cdp.send("Page.captureScreenshot", { format: "png", optimizeForSpeed: true, clip: { x, y, width: 1, height: 1, scale: 1 } });
-    // The image library is loaded with the first capture, not with every launch.
-    const { default: sharp } = await import("sharp");
-    const { data } = await sharp(Buffer.from(shot.data, "base64")).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const { data } = await sharpLibrary()(Buffer.from(shot.data, "base64")).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     let alpha = 0;
     for (let index = 3; index < data.length; index += 4) alpha = Math.max(alpha, data[index]);
     return alpha;

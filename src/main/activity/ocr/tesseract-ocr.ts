@@ -8,9 +8,10 @@
 // ink (never through a line of text) and the bands are read at the same time, each run held to
 // one thread; the blocks come back in band order with their boxes moved to the whole picture.
 import { availableParallelism } from "node:os";
-import sharp, { type OutputInfo } from "sharp";
+import type { OutputInfo } from "sharp";
 import { errorMessage } from "../../core/errors.js";
 import { ProcessRunError, type ProcessRunner, type RunResult } from "../../platform/process-runner.js";
+import { sharpLibrary } from "../../platform/sharp-library.js";
 import { meanConfidence, runFailureDetail, type OcrBlock, type OcrEngine, type OcrResult } from "./ocr-types.js";
 
 export const tesseractEngineId = "tesseract";
@@ -125,7 +126,7 @@ async function pngBands(pngBuffer: Buffer, count: number): Promise<{ top: number
   if (count <= 1) return [{ top: 0, png: pngBuffer }];
   let grey: { data: Buffer; info: OutputInfo };
   try {
-    grey = await sharp(pngBuffer).greyscale().raw().toBuffer({ resolveWithObject: true });
+    grey = await sharpLibrary()(pngBuffer).greyscale().raw().toBuffer({ resolveWithObject: true });
   } catch {
     // Bytes that are no picture go to tesseract whole, which reports them in its own words.
     return [{ top: 0, png: pngBuffer }];
@@ -146,7 +147,7 @@ async function pngBands(pngBuffer: Buffer, count: number): Promise<{ top: number
   return Promise.all(
     bands.map(async ({ top, bottom }) => ({
       top,
-      png: await sharp(pngBuffer).extract({ left: 0, top, width, height: bottom - top }).png({ compressionLevel: 1 }).toBuffer(),
+      png: await sharpLibrary()(pngBuffer).extract({ left: 0, top, width, height: bottom - top }).png({ compressionLevel: 1 }).toBuffer(),
     })),
   );
 }

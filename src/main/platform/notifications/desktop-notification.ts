@@ -3,7 +3,6 @@
 // Where no bus can be reached or no notification server owns the name, that is one log line and
 // the caller learns the notice was not shown; nothing retries here.
 import { createConnection } from "node:net";
-import dbus from "@homebridge/dbus-native";
 import { errorMessage } from "../../core/errors.js";
 import type { Logger } from "../../logging/log-types.js";
 import { busSocketPath } from "../tray/status-notifier.js";
@@ -32,6 +31,8 @@ export async function showDesktopNotification(options: DesktopNotification): Pro
   const socketPath = busSocketPath(options.busAddress);
   if (!socketPath) return unavailable({ reason: "unsupported bus address", address: options.busAddress.replace(/,guid=.*/, "") });
 
+  // The D-Bus client is read when a notice is shown, not with the back end's modules.
+  const { default: dbus } = await import("@homebridge/dbus-native");
   let bus: any;
   try {
     const stream = createConnection(socketPath);

@@ -4,8 +4,7 @@
 // once in the log and the model stays the tray. A menu click comes back as the model's own click,
 // so every action (Quit too) runs exactly as from any other tray.
 import { createConnection } from "node:net";
-import dbus from "@homebridge/dbus-native";
-import sharp from "sharp";
+import { sharpLibrary } from "../sharp-library.js";
 import { errorMessage } from "../../core/errors.js";
 import type { Logger } from "../../logging/log-types.js";
 
@@ -56,7 +55,7 @@ export function busSocketPath(address: string): string | null {
 async function pixmaps(png: Buffer): Promise<[number, number, Buffer][]> {
   const result: [number, number, Buffer][] = [];
   for (const size of iconSizes) {
-    const { data } = await sharp(png).resize(size, size, { fit: "contain", background: { r: 0, g: 0, b: 0, alpha: 0 } }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const { data } = await sharpLibrary()(png).resize(size, size, { fit: "contain", background: { r: 0, g: 0, b: 0, alpha: 0 } }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     const argb = Buffer.alloc(size * size * 4);
     for (let pixel = 0; pixel < size * size; pixel += 1) {
       argb[pixel * 4] = data[pixel * 4 + 3];
@@ -91,6 +90,8 @@ export async function startStatusNotifierTray(options: StatusNotifierOptions): P
     logger("warn", "tray.bus_unsupported", { address: options.busAddress.replace(/,guid=.*/, "") });
     return null;
   }
+  // The D-Bus client (with its XML parser) is read when a tray is shown, not with the back end's modules.
+  const { default: dbus } = await import("@homebridge/dbus-native");
   const stream = createConnection(socketPath);
   // The package types name only the system bus; the client over a given stream is its documented createClient.
   const bus = (dbus as unknown as { createClient(options: { stream: unknown }): any }).createClient({ stream });
