@@ -64,6 +64,9 @@ describe("the log tail", () => {
   });
 });
 
+/** Noon of a fixed day in the machine's own time zone (the stores' days are local days). */
+const midday = new Date(2026, 2, 10, 12, 0, 0).getTime();
+
 describe("the report from a real store and log", () => {
   let fx: StoreFixture;
   beforeEach(() => {
@@ -72,7 +75,8 @@ describe("the report from a real store and log", () => {
   afterEach(() => fx.dispose());
 
   it("counts today's work, flags a deleted screenshot file and warns once about unparsable lines", async () => {
-    const now = Date.now();
+    // Midday, so that work of the last 20 minutes is today's whenever the test runs.
+    const now = midday;
     fx.clock.now = now;
     const recorded = recordBatch(fx, { startAt: now - 20 * MINUTE, minutes: 10, facts: 3, screenshots: 2 });
     analyseBatch(fx, recorded, [{ startAt: now - 20 * MINUTE, endAt: now - 10 * MINUTE, title: "<b>bold</b>", summary: "s", category: "coding", context: "unknown" }]);
@@ -123,7 +127,7 @@ describe("the dashboard page in Chromium", () => {
   it("shows the heading, the tone, markup as text and 'No rows' for empty tables, and embeds no '<' in its JSON", async () => {
     const fx = storeFixture();
     try {
-      const now = Date.now();
+      const now = midday;
       fx.clock.now = now;
       fx.provider.appendFact({ source: "screen.ocr", kind: "interval", occurredAt: now - MINUTE, summary: "</script><img src=x onerror=alert(1)>", payload: {} });
       const report = await buildActivityDiagnosticsReport({ provider: fx.provider, userDataDir: dir, getSettings: () => withSampling(false), now: () => now });
