@@ -1,18 +1,9 @@
 // The shipped model folder agrees with the parameter list the pet and the back end carry.
-import displayInfo from "../../../../resources/models/Saelin/Saelin.cdi3.json" with { type: "json" };
-import modelSettings from "../../../../resources/models/Saelin/Saelin.model3.json" with { type: "json" };
-import puppetData from "../../../../resources/models/Saelin/Saelin.puppet.json" with { type: "json" };
-import maskExpression from "../../../../resources/models/Saelin/motions/面罩.exp3.json" with { type: "json" };
 import { describe, expect, it } from "vitest";
 import { PARAM_CATALOG } from "../../../shared/live2d/param-catalog.js";
 import { SAELIN_DISPLAY_INFO } from "../../../shared/live2d/saelin-display-info.js";
+import { shippedModelFiles } from "./test-fixtures/shipped-model-files.js";
 
-const shippedModelFiles: Record<string, unknown> = {
-  "Saelin.cdi3.json": displayInfo,
-  "Saelin.model3.json": modelSettings,
-  "Saelin.puppet.json": puppetData,
-  "motions/面罩.exp3.json": maskExpression,
-};
 const read = (name: string) => shippedModelFiles[name] as any;
 
 describe("the shipped model folder", () => {

@@ -1,23 +1,10 @@
 import { describe, expect, it } from "vitest";
-import displayInfo from "../../../../resources/models/Saelin/Saelin.cdi3.json" with { type: "json" };
-import modelSettings from "../../../../resources/models/Saelin/Saelin.model3.json" with { type: "json" };
-import puppetData from "../../../../resources/models/Saelin/Saelin.puppet.json" with { type: "json" };
-import maskExpression from "../../../../resources/models/Saelin/motions/面罩.exp3.json" with { type: "json" };
 import { createPuppetCore } from "./puppet-core.js";
 import { loadPuppetModelData } from "./puppet-settings.js";
+import { serveShippedModel, shippedModelFiles as files } from "./test-fixtures/shipped-model-files.js";
 
 const base = "https://pet.quillory.invalid/model/local/Saelin/";
-const files: Record<string, unknown> = {
-  "Saelin.cdi3.json": displayInfo,
-  "Saelin.model3.json": modelSettings,
-  "Saelin.puppet.json": puppetData,
-  "motions/面罩.exp3.json": maskExpression,
-};
-const shippedFiles = async (url: string) => {
-  const name = decodeURIComponent(url.slice(base.length));
-  if (!url.startsWith(base) || !(name in files)) throw new Error(`unexpected ${url}`);
-  return JSON.stringify(files[name]);
-};
+const shippedFiles = serveShippedModel(base);
 
 describe("loading a model3.json", () => {
   it("reads the shipped model: 125 parameters, the blink and lip-sync groups and the mask expression", async () => {

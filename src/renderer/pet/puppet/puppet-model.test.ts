@@ -1,24 +1,10 @@
 // @vitest-environment happy-dom
-import displayInfo from "../../../../resources/models/Saelin/Saelin.cdi3.json" with { type: "json" };
-import modelSettings from "../../../../resources/models/Saelin/Saelin.model3.json" with { type: "json" };
-import puppetData from "../../../../resources/models/Saelin/Saelin.puppet.json" with { type: "json" };
-import maskExpression from "../../../../resources/models/Saelin/motions/面罩.exp3.json" with { type: "json" };
 import { describe, expect, it } from "vitest";
 import { PuppetModel } from "./puppet-model.js";
+import { serveShippedModel } from "./test-fixtures/shipped-model-files.js";
 
-// The shipped model's files, served by their addresses under the model's folder.
 const folder = "model://local/Saelin/";
-const files: Record<string, unknown> = {
-  "Saelin.model3.json": modelSettings,
-  "Saelin.cdi3.json": displayInfo,
-  "Saelin.puppet.json": puppetData,
-  "motions/面罩.exp3.json": maskExpression,
-};
-const fetchText = async (url: string) => {
-  const name = decodeURIComponent(url.slice(folder.length));
-  if (!(name in files)) throw new Error(`no file ${url}`);
-  return JSON.stringify(files[name]);
-};
+const fetchText = serveShippedModel(folder);
 const load = () => PuppetModel.from(`${folder}Saelin.model3.json`, { fetchText, random: () => 0.5 });
 
 describe("the puppet's news for the stage", () => {
