@@ -1,11 +1,10 @@
 // The character's durable memory: a folder of Markdown files, and the rules every reader and
 // writer of that folder shares.
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { appConfig } from "../../config/app-config.js";
 import { isNotFoundError } from "../../core/errors.js";
-import { ensurePrivateDir, privateDirMode, privateFileMode } from "../../core/private-files.js";
+import { ensurePrivateDir, privateFileMode } from "../../core/private-files.js";
 import { replaceFile } from "../../core/replace-file.js";
 import { withMemoryFileLock } from "./memory-file-lock.js";
 import { screenContextText } from "./threat-patterns.js";
@@ -67,18 +66,9 @@ export async function listMemoryFiles({ rootDir }: MemoryRoot): Promise<{ files:
   return { files };
 }
 
-/** Whether `dir` stands as a folder (followed through links, as creating it would be). */
-export function isExistingDirectory(dir: string): boolean {
-  try {
-    return statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** The memory root holds what the user told the character: owner-only, created so when missing. */
 export async function ensureMemoryRoot(rootDir: string): Promise<void> {
-  if (!isExistingDirectory(rootDir)) await mkdir(rootDir, { recursive: true, mode: privateDirMode });
+  // Creates only what is missing (owner-only), so an existing folder costs a stat.
   ensurePrivateDir(rootDir);
 }
 

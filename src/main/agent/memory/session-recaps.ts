@@ -4,12 +4,11 @@
 // the messages it rests on. Only lines whose citations the history store confirms are passed
 // on, so a recap cannot put words into the user's mouth.
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { appConfig } from "../../config/app-config.js";
 import { isNotFoundError } from "../../core/errors.js";
-import { privateDirMode } from "../../core/private-files.js";
-import { isExistingDirectory, type MemoryRoot } from "./memory-files.js";
+import { makeDirectories, privateDirMode } from "../../core/private-files.js";
+import type { MemoryRoot } from "./memory-files.js";
 import { findThreatPattern, screenContextText } from "./threat-patterns.js";
 
 export const sessionsDir: string = appConfig.memory.sessionsDir;
@@ -68,7 +67,7 @@ export async function listRecentSessionFiles(
   options: { now?: number; maxAgeMs?: number } = {},
 ): Promise<SessionRecapFile[]> {
   const folder = path.join(rootDir, sessionsDir);
-  if (!isExistingDirectory(folder)) await mkdir(folder, { recursive: true, mode: privateDirMode });
+  makeDirectories(folder, privateDirMode);
   const now = options.now ?? Date.now();
   const maxAgeMs = options.maxAgeMs ?? recentSessionMaxAgeMs;
   const entries = readdirSync(folder, { withFileTypes: true });
