@@ -31,7 +31,8 @@ export type BrowserPageRenderer = (options: RenderPageOptions) => Promise<{ html
 export function createBrowserPageRenderer(options: { chromiumPath?: string | null } = {}): BrowserPageRenderer {
   return async (page) => {
     // Loaded on the first read: most runs never render a page.
-    const [{ chromium }, { baseChromiumArgs }] = await Promise.all([import("playwright-core"), import("./window-host.js")]);
+    const { automation, baseChromiumArgs } = await import("./window-host.js");
+    const { chromium } = automation();
     const browser = await chromium.launch({
       executablePath: findChromium({ explicitPath: options.chromiumPath ?? null }),
       headless: true,

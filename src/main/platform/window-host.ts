@@ -50,7 +50,7 @@ let automationLibrary: Automation | null = null;
  * Node's import of a CommonJS package scans every file it requires for its exports first, some
  * 70 ms for this library's 7 MB on the way to the first window.
  */
-function automation(): Automation {
+export function automation(): Automation {
   automationLibrary ??= createRequire(import.meta.url)("playwright-core") as Automation;
   return automationLibrary;
 }
