@@ -4,21 +4,20 @@
 //  - `npm start` on a set-up machine (the set-up step, npm, the start script, the bundle);
 //  - `node scripts/start.mjs` (the bundle in the start script's environment);
 //  - the sources through the TypeScript loader (`node --import tsx src/main/main.ts`).
-// The automation library prints the DevTools protocol with DEBUG=pw:protocol, and a time is when
-// a line reaches this process. The pet page's "firstContentfulPaint" lifecycle event comes before
-// the character is drawn (the page's own text paints first, while pixi and the model still load),
-// so the character's first frame is seen as the page's first "pet:set-shape" send: the stage
-// reads her outline back right after a frame that drew her, so that figure is a little late, never
-// early. The page's first paint is printed beside it. The floor, measured in the same run: the
-// same Chromium, launched by the same library with the same switches, painting a trivial page
-// (from the launch call to the paint).
+// Her first frame is the moment the back end is handed her first outline, which her page reads
+// back right after the frame that drew her (so the figure is a little late, never early): the
+// time of its "window.first_shape" record in the program's debug log. Watching the program from
+// outside this way costs it nothing; the automation library's protocol trace, which this bench
+// read before, had the program write every message of the start (some 7 MB, the pages' files
+// among them) to its stderr, which held it up by about a tenth of a second. The floor, measured
+// in the same run: the same Chromium, launched by the same library with the same switches,
+// painting a trivial page (from the launch call to the paint).
 // Target: `npm start` under 1,200 ms, median.
 // Run: npx tsx bench/startup.bench.ts [runs]
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { chromium } from "playwright-core";
 // @ts-expect-error plain JavaScript of the build without declarations
 import { buildIsFresh } from "../scripts/build-stamp.mjs";
@@ -35,35 +34,58 @@ const median = (values: number[]) => {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
 
-/** Spawns one start of the program and answers the milliseconds to the pet page's first paint and to her first drawn frame. */
-async function firstPetPaintMs(command: string, args: string[]): Promise<{ paint: number; frame: number }> {
+/**
+ * Spawns one start of the program and answers the milliseconds to the pet's first drawn frame:
+ * the time of the debug log's "window.first_shape" record of her window (the moment the back end
+ * was handed her first outline) less the wall-clock time of the spawn.
+ */
+async function firstPetFrameMs(command: string, args: string[]): Promise<number> {
   const base = mkdtempSync(join(tmpdir(), "quillory-startup-bench-"));
   const userDataDir = join(base, "profile");
   mkdirSync(userDataDir, { recursive: true });
   writeFileSync(join(userDataDir, "config.json"), JSON.stringify({ onboarding: { completedAt: "2027-01-01T00:00:00.000Z" } }));
-  const env = { ...process.env, QUILLORY_HEADLESS: "1", XDG_CONFIG_HOME: join(base, "config"), DEBUG: "pw:protocol" };
-  const started = performance.now();
+  const env = { ...process.env, QUILLORY_HEADLESS: "1", XDG_CONFIG_HOME: join(base, "config") };
+  const logFile = join(userDataDir, "debug.log");
+  const spawnedAt = Date.now();
   const child = spawn(command, [...args, `--user-data-dir=${userDataDir}`], { cwd: repoRoot, env, stdio: ["ignore", "ignore", "pipe"] });
-  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  let stderr = "";
+  child.stderr!.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString("utf8")).slice(-4_000)));
+  let ended = false;
+  const exited = new Promise<void>((resolve) => child.on("exit", () => ((ended = true), resolve())));
   try {
-    return await new Promise<{ paint: number; frame: number }>((resolve, reject) => {
-      let petNavigated = false;
-      let paint: number | null = null;
-      const lines = createInterface({ input: child.stderr! });
-      lines.on("line", (line) => {
-        if (!petNavigated) petNavigated = line.includes('"method":"Page.navigate"') && line.includes("/renderer/pet/");
-        else if (paint === null && line.includes('"name":"firstContentfulPaint"')) paint = performance.now() - started;
-        else if (line.includes('"method":"Runtime.bindingCalled"') && line.includes('\\"channel\\":\\"pet:set-shape\\"')) {
-          resolve({ paint: paint ?? Number.NaN, frame: performance.now() - started });
-        }
-      });
-      child.on("exit", (code) => reject(new Error(`The program ended (${String(code)}) before the pet page painted.`)));
-    });
+    for (const limit = spawnedAt + 60_000; Date.now() < limit; ) {
+      // The record carries its own time, so how often the file is read does not change the figure.
+      const record = readFirstShapeRecord(logFile);
+      if (record !== null) return record - spawnedAt;
+      if (ended) throw new Error(`The program ended before the pet was drawn: ${stderr}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error(`The pet was not drawn within a minute: ${stderr}`);
   } finally {
     child.kill("SIGTERM");
     await exited;
     rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   }
+}
+
+/** The time (ms since the epoch) of the pet window's "window.first_shape" record, once it is in the log. */
+function readFirstShapeRecord(logFile: string): number | null {
+  let text: string;
+  try {
+    text = readFileSync(logFile, "utf8");
+  } catch {
+    return null;
+  }
+  for (const line of text.split("\n")) {
+    if (!line.includes('"window.first_shape"')) continue;
+    try {
+      const record = JSON.parse(line) as { msg?: string; window?: string; time?: string };
+      if (record.msg === "window.first_shape" && record.window === "pet" && typeof record.time === "string") return Date.parse(record.time);
+    } catch {
+      // A line still being written: read again next time.
+    }
+  }
+  return null;
 }
 
 /** The floor: the same Chromium launched the same way, painting a one-line page. */
@@ -105,27 +127,16 @@ const ways: { label: string; command: string; args: string[] }[] = [
   { label: "sources through the loader   ", command: process.execPath, args: ["--import", "tsx", join(repoRoot, "src", "main", "main.ts")] },
 ];
 const figures = new Map<string, number[]>([...ways.map((way) => [way.label, []] as [string, number[]]), ["floor", []]]);
-const paints = new Map<string, number[]>(ways.map((way) => [way.label, []]));
 const loadBefore = loadavg()[0]!;
 // Interleaved, so a change of the machine's load falls on every way alike.
 for (let run = 0; run < runs; run += 1) {
   for (const way of ways) {
-    const { paint, frame } = await firstPetPaintMs(way.command, way.args);
-    figures.get(way.label)!.push(frame);
-    paints.get(way.label)!.push(paint);
+    figures.get(way.label)!.push(await firstPetFrameMs(way.command, way.args));
   }
   figures.get("floor")!.push(await trivialPagePaintMs());
 }
 const loadAfter = loadavg()[0]!;
 
-// A start whose first paint came after her first frame has no paint time: it is counted, not
-// sorted in with the times.
-const paintFigure = (values: number[]) => {
-  const seen = values.filter((value) => Number.isFinite(value));
-  const missed = values.length - seen.length;
-  if (seen.length === 0) return "not seen";
-  return `${median(seen).toFixed(0)}${missed > 0 ? `, missed in ${missed} of ${values.length}` : ""}`;
-};
 const floor = median(figures.get("floor")!);
 console.log(`first pet frame over ${runs} runs (headless, fresh user-data folder; load average ${loadBefore.toFixed(0)} -> ${loadAfter.toFixed(0)} on ${cpus().length} cores)`);
 for (const way of ways) {
@@ -133,7 +144,7 @@ for (const way of ways) {
   const value = median(values);
   const verdict = way === ways[0] ? ` (target ${TARGET_MS} ms): ${value < TARGET_MS ? "ok" : "TOO SLOW"}` : "";
   console.log(
-    `  ${way.label} median ${value.toFixed(0)} ms, min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)} (page's first paint ${paintFigure(paints.get(way.label)!)}); floor ${floor.toFixed(0)} ms${verdict}`,
+    `  ${way.label} median ${value.toFixed(0)} ms, min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)}; floor ${floor.toFixed(0)} ms${verdict}`,
   );
 }
 const floorValues = figures.get("floor")!;

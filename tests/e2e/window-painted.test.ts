@@ -45,11 +45,17 @@ describe("a window's first shape", () => {
     pet.setShape(null);
     await settle();
     expect(answer).toBeNull();
+    const firstShapeRecords = () => fixture.log.lines.filter((line) => line.message === "window.first_shape").length;
+    const recordsBefore = firstShapeRecords();
     pet.setShape([0, 0, 10, 10]);
     await expect(shaped).resolves.toBe(true);
     // Asked later, also once the shape is taken away again, it is answered at once.
     pet.setShape(null);
     await expect(pet.whenShaped()).resolves.toBe(true);
+    // The log holds the moment of the first outline once, whatever shapes follow.
+    pet.setShape([0, 0, 20, 20]);
+    expect(firstShapeRecords() - recordsBefore).toBe(1);
+    expect(fixture.log.lines.filter((line) => line.message === "window.first_shape").at(-1)?.meta).toEqual({ window: "pet" });
     pet.close();
   });
 

@@ -393,6 +393,9 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     this.shape = rects ? [...rects] : null;
     if (this.shape && !this.shaped) {
       this.shaped = true;
+      // When a window first shows something: for the pet, when she is first drawn (how long a
+      // start took to put her on the screen reads from the log).
+      this.services.logger("debug", "window.first_shape", { window: this.name });
       this.settleShapedWaiters(true);
     }
     const native = this.native;
