@@ -1,27 +1,118 @@
 // The back end as plain JavaScript for Node: each entry with the project's own modules bundled
-// in and the npm packages left to Node's resolver (native addons, and packages that find files
-// beside themselves, load as installed). Modules loaded on demand become chunks of their own, so
-// what an entry imports later is still read only when it is needed.
+// in. npm packages are left to Node's resolver (native addons, and packages that find files
+// beside themselves, load as installed), except the few pure-JavaScript packages the start reads
+// before the first window: Node's module loader takes about twice as long over zod's 95 files as
+// over the same code in one file. Modules loaded on demand become chunks of their own, so what an
+// entry imports later is still read only when it is needed.
 import { build } from "esbuild";
-import { join } from "node:path";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { builtinModules } from "node:module";
+import { join, relative, sep } from "node:path";
 
 /** Where the bundle goes below a build folder: `dist/main/` keeps the sources' depth below the root. */
 export const backEndOutDir = (out) => join(out, "main");
 
-export async function bundleBackEnd({ entryPoints, outdir, define = {} }) {
-  await build({
+/**
+ * The npm packages whose code goes into the bundle. Each must be plain JavaScript that finds
+ * nothing beside itself and imports no package outside this list (the build refuses it otherwise).
+ */
+export const bundledPackages = ["zod"];
+
+/** The file beside the bundle that carries the licence of every package whose code is inside it. */
+export const licenceFileName = "bundled-packages-licences.txt";
+
+const builtins = new Set(builtinModules);
+/** Code that looks for files beside itself, which the bundle (in another folder) would not find. */
+const findsFilesBesideItself = /\b__dirname\b|\b__filename\b|\bimport\.meta\.(url|dirname|filename|resolve)\b|\brequire\.resolve\b/;
+
+function packageName(specifier) {
+  const parts = specifier.split("/");
+  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
+}
+
+/** The installed package a file belongs to: the path below its last `node_modules` folder. */
+function packageOfFile(path) {
+  const parts = path.split(sep);
+  const at = parts.lastIndexOf("node_modules");
+  if (at < 0) return null;
+  const name = parts[at + 1]?.startsWith("@") ? parts.slice(at + 1, at + 3).join("/") : parts[at + 1];
+  return { name, dir: parts.slice(0, at + 1).join(sep) + sep + name };
+}
+
+function selectPackages(inside) {
+  const wanted = new Set(inside);
+  return {
+    name: "bundled-packages",
+    setup(builder) {
+      builder.onResolve({ filter: /^[^./]/ }, (args) => {
+        const name = packageName(args.path);
+        if (args.path.startsWith("node:") || builtins.has(args.path) || builtins.has(name)) return { external: true };
+        if (wanted.has(name)) return undefined;
+        const importer = packageOfFile(args.importer);
+        if (importer && wanted.has(importer.name)) {
+          return { errors: [{ text: `The bundled package ${importer.name} imports ${name}, which is not bundled: bundle both or neither.` }] };
+        }
+        return { external: true };
+      });
+    },
+  };
+}
+
+function licenceText(dir) {
+  const file = readdirSync(dir).find((name) => /^licen[cs]e(\.(md|txt))?$/i.test(name));
+  return file === undefined ? null : readFileSync(join(dir, file), "utf8").trim();
+}
+
+/**
+ * Checks the packages that went into the bundle and writes their licences beside it: each
+ * package once, by name, so the same sources give the same file.
+ */
+function checkAndNoteBundledPackages(inputs, outdir) {
+  const packages = new Map();
+  for (const input of inputs) {
+    const owner = packageOfFile(input);
+    if (owner === null) continue;
+    packages.set(owner.name, owner.dir);
+    const text = readFileSync(input, "utf8");
+    if (findsFilesBesideItself.test(text)) {
+      throw new Error(`The bundled package ${owner.name} looks for files beside itself (${input}): leave it to Node's resolver.`);
+    }
+  }
+  if (packages.size === 0) return;
+  const notes = [];
+  for (const name of [...packages.keys()].sort()) {
+    const dir = packages.get(name);
+    const manifest = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));
+    const licence = licenceText(dir);
+    if (licence === null) throw new Error(`The bundled package ${name} ships no licence file to carry beside the bundle.`);
+    notes.push(`${name} ${manifest.version} (${manifest.license ?? "see below"})\n\n${licence}\n`);
+  }
+  const heading = "The back end's bundle carries code of these npm packages, under their own licences:\n";
+  writeFileSync(join(outdir, licenceFileName), [heading, ...notes].join("\n" + "-".repeat(72) + "\n\n"));
+}
+
+export async function bundleBackEnd({ entryPoints, outdir, define = {}, packages = bundledPackages, absWorkingDir = process.cwd() }) {
+  const result = await build({
     entryPoints,
     outdir,
     define,
+    absWorkingDir,
     bundle: true,
     splitting: true,
     format: "esm",
     platform: "node",
     target: "node20",
-    packages: "external",
+    plugins: [selectPackages(packages)],
     sourcemap: "linked",
     chunkNames: "[name]-[hash]",
-    legalComments: "none",
+    // The project's own code has none; a bundled package's stay with its code.
+    legalComments: "eof",
+    metafile: true,
     logLevel: "warning",
   });
+  checkAndNoteBundledPackages(
+    Object.keys(result.metafile.inputs).map((input) => join(absWorkingDir, input)),
+    outdir,
+  );
+  return { outputs: Object.keys(result.metafile.outputs).map((output) => relative(outdir, join(absWorkingDir, output))) };
 }

@@ -1,0 +1,110 @@
+// The back end's bundle as the build makes it: which npm packages' code goes in and which stay
+// with Node's resolver, the licence notes that go with the code taken in, the same output for
+// the same sources, and the packages the build refuses to take in.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+// @ts-expect-error plain JavaScript of the build without declarations
+import { bundleBackEnd, bundledPackages, licenceFileName } from "../scripts/back-end-bundle.mjs";
+// @ts-expect-error plain JavaScript of the build without declarations
+import { backEndSourceEntry, repoRoot } from "../scripts/back-end-launch.mjs";
+
+const root = mkdtempSync(join(tmpdir(), "quillory-back-end-bundle-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const put = (path: string, text: string) => {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, text);
+};
+
+/** Every bare module name a built file imports, statically or on demand. */
+function importedPackages(dir: string): Set<string> {
+  const names = new Set<string>();
+  for (const file of readdirSync(dir).filter((name) => name.endsWith(".js"))) {
+    const text = readFileSync(join(dir, file), "utf8");
+    for (const match of text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|^import\s*)"([^"./][^"]*)"/gm)) names.add(match[1]!);
+  }
+  return names;
+}
+
+describe("the back end's bundle", () => {
+  const first = join(root, "first");
+  const second = join(root, "second");
+  beforeAll(async () => {
+    await bundleBackEnd({ entryPoints: [backEndSourceEntry], outdir: first, absWorkingDir: repoRoot });
+    await bundleBackEnd({ entryPoints: [backEndSourceEntry], outdir: second, absWorkingDir: repoRoot });
+  }, 60_000);
+
+  it("carries zod's code and leaves native addons and the other packages to Node", () => {
+    expect(bundledPackages).toContain("zod");
+    const imported = [...importedPackages(first)];
+    expect(imported.filter((name) => name === "zod" || name.startsWith("zod/"))).toEqual([]);
+    expect(imported).toEqual(expect.arrayContaining(["better-sqlite3", "pino", "x11"]));
+    const sources = readdirSync(first)
+      .filter((name) => name.endsWith(".js.map"))
+      .flatMap((name) => (JSON.parse(readFileSync(join(first, name), "utf8")) as { sources: string[] }).sources);
+    expect(sources.some((source) => source.includes("node_modules/zod/"))).toBe(true);
+    expect(sources.filter((source) => /node_modules\/(better-sqlite3|playwright-core|pino|x11)\//.test(source))).toEqual([]);
+  });
+
+  it("has zod's licence beside it", () => {
+    const notes = readFileSync(join(first, licenceFileName), "utf8");
+    const { version } = JSON.parse(readFileSync(join(repoRoot, "node_modules", "zod", "package.json"), "utf8")) as { version: string };
+    expect(notes).toContain(`zod ${version} (MIT)`);
+    expect(notes).toContain(readFileSync(join(repoRoot, "node_modules", "zod", "LICENSE"), "utf8").trim());
+  });
+
+  it("is the same, file for file, when built again from the same sources", () => {
+    const files = readdirSync(first).sort();
+    expect(readdirSync(second).sort()).toEqual(files);
+    for (const file of files) expect(readFileSync(join(second, file)).equals(readFileSync(join(first, file))), file).toBe(true);
+  });
+});
+
+describe("a package taken into the bundle", () => {
+  /** A project whose entry imports the package "inside" (taken in) and "outside" (left to Node). */
+  function project(label: string, inside: Record<string, string>) {
+    const dir = join(root, "projects", label);
+    put(join(dir, "package.json"), JSON.stringify({ type: "module" }));
+    put(join(dir, "entry.js"), 'import { greeting } from "inside";\nimport outside from "outside";\nconsole.log(JSON.stringify([greeting(), outside]));\n');
+    put(join(dir, "node_modules", "outside", "package.json"), JSON.stringify({ name: "outside", version: "2.0.0", main: "index.cjs" }));
+    put(join(dir, "node_modules", "outside", "index.cjs"), 'module.exports = "left to Node";\n');
+    put(join(dir, "node_modules", "inside", "package.json"), JSON.stringify({ name: "inside", version: "1.2.3", license: "ISC", type: "module", exports: "./index.js" }));
+    for (const [name, text] of Object.entries(inside)) put(join(dir, "node_modules", "inside", name), text);
+    return { dir, build: () => bundleBackEnd({ entryPoints: [join(dir, "entry.js")], outdir: join(dir, "out"), packages: ["inside"], absWorkingDir: dir }) };
+  }
+  const licence = "ISC License\n\nCopyright (c) the inside authors\n";
+
+  it("runs from the bundle beside a package Node resolves, with its licence noted", async () => {
+    const { dir, build } = project("plain", {
+      "index.js": 'import { word } from "./word.js";\nexport const greeting = () => `hello ${word}`;\n',
+      "word.js": 'export const word = "from inside";\n',
+      LICENSE: licence,
+    });
+    await build();
+    const out = join(dir, "out");
+    expect([...importedPackages(out)]).toEqual(["outside"]);
+    const run = spawnSync(process.execPath, [join(out, "entry.js")], { encoding: "utf8" });
+    expect(run.status, run.stderr).toBe(0);
+    expect(JSON.parse(run.stdout)).toEqual(["hello from inside", "left to Node"]);
+    const notes = readFileSync(join(out, licenceFileName), "utf8");
+    expect(notes).toContain("inside 1.2.3 (ISC)");
+    expect(notes).toContain(licence.trim());
+    expect(notes).not.toContain("outside");
+  });
+
+  it.each([
+    ["imports a package that is left to Node", { "index.js": 'export { default as greeting } from "outside";\n', LICENSE: licence }, /inside imports outside, which is not bundled/],
+    [
+      "looks for files beside itself",
+      { "index.js": 'import { readFileSync } from "node:fs";\nexport const greeting = () => readFileSync(new URL("./words.txt", import.meta.url), "utf8");\n', LICENSE: licence },
+      /inside looks for files beside itself/,
+    ],
+    ["ships no licence file", { "index.js": "export const greeting = () => 'hello';\n" }, /inside ships no licence file/],
+  ])("is refused when it %s", async (label, files, reason) => {
+    const { build } = project(label.replace(/\W+/g, "-"), files);
+    await expect(build()).rejects.toThrow(reason);
+  });
+});
