@@ -32,7 +32,17 @@ describe("a launch on a fresh folder", () => {
     expect(workspace?.isVisible()).toBe(true);
 
     expect(await inPage(pet, () => petAPI.getAppInfo())).toMatchObject({ ok: true, value: { appName: "Quillory", version: "0.1.0-e2e", distribution: "local" } });
+    // The build line is drawn once she is: its text arrives with it or just after.
+    await pet!.getPage().locator("#status").filter({ hasText: "Quillory" }).waitFor();
     expect(await pet!.getPage().locator("#status").innerText()).toBe("Quillory 0.1.0-e2e (local)");
+    // React is read for it alone, after her model's files, which her first frame needed.
+    const loads = await inPage(pet, () => performance.getEntriesByType("resource").map((entry) => ({ name: entry.name, startedAt: entry.startTime })));
+    if (!loads.ok) throw new Error(loads.error);
+    const buildLineLoad = loads.value.find((entry) => /\/assets\/build-line-root-[^/]*\.js$/.test(entry.name));
+    const modelLoads = loads.value.filter((entry) => entry.name.includes("/model/"));
+    expect(buildLineLoad).toBeDefined();
+    expect(modelLoads.length).toBeGreaterThan(0);
+    expect(buildLineLoad!.startedAt).toBeGreaterThan(Math.max(...modelLoads.map((entry) => entry.startedAt)));
     // The bridge keeps its transport: the page has the three objects and no binding or push hook.
     expect(await inPage(pet, () => ["__quilloryIpc", "__quilloryPush"].filter((name) => name in window))).toEqual({ ok: true, value: [] });
 

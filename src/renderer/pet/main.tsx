@@ -1,10 +1,9 @@
 // The pet page: the window's foundations (logging, crash reporting, language), its texts, the
-// build line for assistive technology, the right-click opener of the workspace, and the start-up
-// of the character on her stage.
-import { createRoot } from "react-dom/client";
+// right-click opener of the workspace, the start-up of the character on her stage, and the build
+// line for assistive technology once she is drawn (or has failed to start, or a few seconds have
+// passed without her being drawn, as when she starts hidden).
 import "../shared/styles/base.css";
 import "./pet.css";
-import { BuildLine } from "../shared/app-info/build-line.js";
 import { windowBridge, type PetAPI } from "../shared/bridge/window-bridge.js";
 import { appConfig } from "../shared/config/app-config.js";
 import { applyPageTexts, uiTextCatalog } from "../shared/i18n/ui-text.js";
@@ -26,11 +25,30 @@ window.addEventListener("contextmenu", (event) => {
   api?.openWembleWorkspace?.("context-menu");
 });
 
-createRoot(document.getElementById("root")!).render(<BuildLine className="pet-status" />);
+const buildLineWaitMs = 5_000;
+let buildLineShown = false;
+const showBuildLine = () => {
+  if (buildLineShown) return;
+  buildLineShown = true;
+  import("./build-line-root.js").then(
+    ({ mountBuildLine }) => mountBuildLine(document.getElementById("root")!),
+    (error: unknown) => console.error("Failed to show the build line:", error),
+  );
+};
 
 if (api) {
+  setTimeout(showBuildLine, buildLineWaitMs);
   startPet(api as PetAPI).then(
-    (page) => page && installFrameProbe(page),
-    (error: unknown) => console.error("Failed to start pet:", error),
+    (page) => {
+      if (!page) return showBuildLine();
+      installFrameProbe(page);
+      void page.firstShapeSent.then(showBuildLine);
+    },
+    (error: unknown) => {
+      console.error("Failed to start pet:", error);
+      showBuildLine();
+    },
   );
+} else {
+  showBuildLine();
 }

@@ -51,6 +51,8 @@ export interface PetPage {
   attentionBadge: AttentionBadge;
   carePanel: CarePanel;
   shape: ShapeSender;
+  /** Resolves once her first outline has been sent: the frame that drew her is on its way. */
+  firstShapeSent: Promise<void>;
 }
 
 function textOf(payload: unknown): string {
@@ -372,11 +374,16 @@ export async function startPet(api: PetAPI): Promise<PetPage | null> {
     getViewport: viewport,
   });
 
+  let shapeSent!: () => void;
+  const firstShapeSent = new Promise<void>((resolvePromise) => (shapeSent = resolvePromise));
   // Where the desktop cuts the window to a shape, only these are on screen.
   const shape = createShapeSender({
     app: renderer.app,
     panels: [elements.chatPanel, elements.speechBubble, elements.attentionBadge, elements.characterFeedback, elements.carePanel, elements.microphoneDialog],
-    send: (rects) => api.setShape(rects),
+    send: (rects) => {
+      api.setShape(rects);
+      shapeSent();
+    },
     renderCount: () => renderer.renders(),
     outlineKey: () => {
       const model = loader.getModel();
@@ -423,5 +430,6 @@ export async function startPet(api: PetAPI): Promise<PetPage | null> {
     attentionBadge,
     carePanel,
     shape,
+    firstShapeSent,
   };
 }

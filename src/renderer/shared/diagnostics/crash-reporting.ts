@@ -2,8 +2,9 @@
 // of their own: the back end's crash-reporting client does, and the window's client hands it the
 // finished envelopes. Started right after the page loads and never awaited; before it has
 // finished (or when the build has crash reporting off) issues and breadcrumbs are dropped, while
-// the window's errors still reach the debug log through renderer logging.
-import * as Sentry from "@sentry/browser";
+// the window's errors still reach the debug log through renderer logging. The client's code is
+// read only once the build says crash reporting is on: a window whose build has it off (the
+// usual case) never loads it, and one that has it on does not wait for it before it is drawn.
 import type { RendererRoute } from "../../../shared/renderer-log-record.js";
 import { buildDiagnosticsScope, type DiagnosticsAppInfo } from "../../../shared/diagnostics/diagnostics-scope.js";
 import { filterCrashBreadcrumb, scrubCrashEvent, scrubDiagnosticText, type DiagnosticBreadcrumb, type DiagnosticEvent } from "../../../shared/diagnostics/diagnostic-scrub.js";
@@ -35,8 +36,11 @@ export interface RendererCrashReportingOptions {
   sendEnvelope?: (body: string | Uint8Array) => void;
 }
 
+type CrashClient = typeof import("./crash-client.js");
+
 let initialized = false;
 let starting = false;
+let client: CrashClient | null = null;
 
 /** The page's health as a crash event records it. */
 export function rendererHealthContext(): Record<string, unknown> {
@@ -119,6 +123,7 @@ async function start(route: RendererRoute, options: RendererCrashReportingOption
   ]);
 
   const send = options.sendEnvelope ?? programEnvelopeSender();
+  const Sentry = await import("./crash-client.js");
   Sentry.init({
     dsn: placeholderDsn,
     // No personal data by default: nothing about the user, cookies, headers, bodies or queries.
@@ -137,6 +142,7 @@ async function start(route: RendererRoute, options: RendererCrashReportingOption
         return {};
       }),
   });
+  client = Sentry;
   initialized = true;
 
   const applyScope = () => {
@@ -165,7 +171,8 @@ async function start(route: RendererRoute, options: RendererCrashReportingOption
 
 /** Reports an issue; dropped before crash reporting has started. */
 export function captureRendererIssue(report: RendererIssueReport): void {
-  if (!initialized) return;
+  const Sentry = client;
+  if (!initialized || !Sentry) return;
   Sentry.withScope((scope) => {
     for (const [key, value] of Object.entries(report.tags ?? {})) {
       if (value !== null && value !== undefined) scope.setTag(key, String(value));
@@ -182,7 +189,8 @@ export function captureRendererIssue(report: RendererIssueReport): void {
 
 /** Adds a breadcrumb of the category "quillory.renderer"; dropped before crash reporting has started. */
 export function addRendererBreadcrumb(crumb: { message: string; level?: "fatal" | "error" | "warning" | "log" | "info" | "debug"; data?: Record<string, unknown> }): void {
-  if (!initialized) return;
+  const Sentry = client;
+  if (!initialized || !Sentry) return;
   Sentry.addBreadcrumb({ category: "quillory.renderer", message: crumb.message, level: crumb.level ?? "info", data: crumb.data });
 }
 
