@@ -1,13 +1,14 @@
-// The back end as plain JavaScript for Node: each entry with the project's own modules bundled
-// in. npm packages are left to Node's resolver (native addons, and packages that find files
-// beside themselves, load as installed), except the few pure-JavaScript packages the start reads
-// before the first window: Node's module loader takes about twice as long over zod's 95 files as
-// over the same code in one file. Modules loaded on demand become chunks of their own, so what an
-// entry imports later is still read only when it is needed.
+// The back end as plain JavaScript for Node, with the project's own modules bundled in. npm
+// packages are left to Node's resolver (native addons, and packages that find files beside
+// themselves, load as installed), except the few pure-JavaScript packages the start reads before
+// the first window: Node's module loader takes about twice as long over zod's 95 files as over the
+// same code in one file. The program's build is its process entry and one CommonJS file holding
+// the rest, whose compiled code the compile cache keeps between starts; other entries (the
+// benchmarks' own) are ES modules whose modules loaded on demand become chunks of their own.
 import { build } from "esbuild";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { builtinModules } from "node:module";
-import { join, relative, sep } from "node:path";
+import { dirname, join, sep } from "node:path";
 
 /** Where the bundle goes below a build folder: `dist/main/` keeps the sources' depth below the root. */
 export const backEndOutDir = (out) => join(out, "main");
@@ -91,28 +92,74 @@ function checkAndNoteBundledPackages(inputs, outdir) {
   writeFileSync(join(outdir, licenceFileName), [heading, ...notes].join("\n" + "-".repeat(72) + "\n\n"));
 }
 
+// The project's own code has no legal comments; a bundled package's stay with its code.
+const nodeBuild = { bundle: true, platform: "node", target: "node20", sourcemap: "linked", metafile: true, logLevel: "warning", legalComments: "eof" };
+
+async function buildInputs(options, absWorkingDir) {
+  const result = await build({ ...nodeBuild, ...options, absWorkingDir });
+  return Object.keys(result.metafile.inputs).map((input) => join(absWorkingDir, input));
+}
+
+/**
+ * Entries as ES modules, each with the project's modules and the chosen packages bundled in; what
+ * an entry imports on demand becomes a chunk of its own.
+ */
 export async function bundleBackEnd({ entryPoints, outdir, define = {}, packages = bundledPackages, absWorkingDir = process.cwd() }) {
-  const result = await build({
-    entryPoints,
-    outdir,
-    define,
+  const inputs = await buildInputs(
+    { entryPoints, outdir, define, splitting: true, format: "esm", chunkNames: "[name]-[hash]", plugins: [selectPackages(packages)] },
     absWorkingDir,
-    bundle: true,
-    splitting: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    plugins: [selectPackages(packages)],
-    sourcemap: "linked",
-    chunkNames: "[name]-[hash]",
-    // The project's own code has none; a bundled package's stay with its code.
-    legalComments: "eof",
-    metafile: true,
-    logLevel: "warning",
-  });
-  checkAndNoteBundledPackages(
-    Object.keys(result.metafile.inputs).map((input) => join(absWorkingDir, input)),
-    outdir,
   );
-  return { outputs: Object.keys(result.metafile.outputs).map((output) => relative(outdir, join(absWorkingDir, output))) };
+  checkAndNoteBundledPackages(inputs, outdir);
+}
+
+/** The file of the program's back end beside its entry. */
+export const programFileName = "program.cjs";
+
+/**
+ * The program's back end: `main.js`, the process entry (an ES module: it checks the launch values
+ * and installs the compile cache), and everything it runs after that in one CommonJS file,
+ * `program.cjs`, whose compiled code the compile cache keeps between starts (Node keeps none of
+ * its own for ES modules). `entry` is the sources' `main.ts`; it loads `./program.js` beside it.
+ * In the one file a module loaded on demand is still run only when it is asked for, and a package
+ * loaded on demand is required then (its CommonJS build, which each of them has).
+ */
+export async function bundleProgram({ entry, outdir, packages = bundledPackages, absWorkingDir = process.cwd() }) {
+  const programEntry = join(dirname(entry), "program.ts");
+  const programInputs = await buildInputs(
+    {
+      entryPoints: [programEntry],
+      outfile: join(outdir, programFileName),
+      format: "cjs",
+      // import() would run through the compile cache's script, which Node 20 lets import only as an
+      // experimental feature; a require at the same moment loads the package as late.
+      supported: { "dynamic-import": false },
+      // The sources are ES modules, strict throughout; the file keeps them so.
+      banner: { js: '"use strict";\nconst __programFileUrl = require("node:url").pathToFileURL(__filename).href;' },
+      define: { "import.meta.url": "__programFileUrl" },
+      plugins: [selectPackages(packages)],
+    },
+    absWorkingDir,
+  );
+  const entryInputs = await buildInputs(
+    {
+      entryPoints: [entry],
+      outdir,
+      format: "esm",
+      plugins: [
+        selectPackages(packages),
+        {
+          name: "program-file",
+          setup(builder) {
+            builder.onResolve({ filter: /^\.\/program\.js$/ }, (args) => (args.importer === entry ? { path: programFileName, namespace: "program-file" } : undefined));
+            builder.onLoad({ filter: /.*/, namespace: "program-file" }, () => ({
+              contents: `import { createRequire } from "node:module";\nexport const { runProgram } = createRequire(import.meta.url)("./${programFileName}");\n`,
+              loader: "js",
+            }));
+          },
+        },
+      ],
+    },
+    absWorkingDir,
+  );
+  checkAndNoteBundledPackages([...new Set([...programInputs, ...entryInputs])], outdir);
 }

@@ -1,7 +1,7 @@
 // Builds what the program loads at run time: the three window pages with Vite (vite.config.ts)
 // into dist/renderer/, the window bridge as one script into dist/bridge/preload.js, and the back
-// end as JavaScript into dist/main/ (what `npm start` runs). Run by the setup step; safe to run
-// repeatedly.
+// end as JavaScript into dist/main/ (what `npm start` runs: main.js and the program.cjs it
+// loads). Run by the setup step; safe to run repeatedly.
 //
 // `--out <folder>` builds into another folder (tests build their own copy there).
 import { build as buildBundle } from "esbuild";
@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:f
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as buildPages } from "vite";
-import { backEndOutDir, bundleBackEnd } from "./back-end-bundle.mjs";
+import { backEndOutDir, bundleProgram } from "./back-end-bundle.mjs";
 import { backEndSourceEntry } from "./back-end-launch.mjs";
 import { defaultStampFile, writeBuildStamp } from "./build-stamp.mjs";
 import { writeSpeechResources } from "./speech-resources.mjs";
@@ -39,7 +39,7 @@ const buildRendererPages = () =>
   buildInPlace(join(out, "renderer"), (staging) =>
     buildPages({ configFile: join(root, "vite.config.ts"), build: { outDir: staging, emptyOutDir: true } }),
   );
-const buildBackEnd = () => buildInPlace(backEndOutDir(out), (staging) => bundleBackEnd({ entryPoints: [backEndSourceEntry], outdir: staging }));
+const buildBackEnd = () => buildInPlace(backEndOutDir(out), (staging) => bundleProgram({ entry: backEndSourceEntry, outdir: staging }));
 
 function writeAtomic(file, text) {
   mkdirSync(dirname(file), { recursive: true });

@@ -1,17 +1,20 @@
-// The back end's bundle as the build makes it: which npm packages' code goes in and which stay
-// with Node's resolver, the licence notes that go with the code taken in, the same output for
-// the same sources, and the packages the build refuses to take in.
+// The back end's bundle as the build makes it: the process entry and the one CommonJS file of the
+// program that the compile cache keeps, which npm packages' code goes in and which stay with
+// Node's resolver, the licence notes that go with the code taken in, the same output for the same
+// sources, and the packages the build refuses to take in.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 // @ts-expect-error plain JavaScript of the build without declarations
-import { bundleBackEnd, bundledPackages, licenceFileName } from "../scripts/back-end-bundle.mjs";
+import { bundleBackEnd, bundledPackages, bundleProgram, licenceFileName, programFileName } from "../scripts/back-end-bundle.mjs";
 // @ts-expect-error plain JavaScript of the build without declarations
-import { backEndSourceEntry, repoRoot } from "../scripts/back-end-launch.mjs";
+import { backEndNodeFlags, backEndSourceEntry, repoRoot } from "../scripts/back-end-launch.mjs";
 
 const root = mkdtempSync(join(tmpdir(), "quillory-back-end-bundle-"));
+// The bundles built here find the packages left to Node as the program's own bundle does.
+symlinkSync(join(repoRoot, "node_modules"), join(root, "node_modules"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const put = (path: string, text: string) => {
@@ -19,34 +22,51 @@ const put = (path: string, text: string) => {
   writeFileSync(path, text);
 };
 
-/** Every bare module name a built file imports, statically or on demand. */
+/** Every bare module name a built file imports or requires, at once or on demand. */
 function importedPackages(dir: string): Set<string> {
   const names = new Set<string>();
-  for (const file of readdirSync(dir).filter((name) => name.endsWith(".js"))) {
+  for (const file of readdirSync(dir).filter((name) => /\.c?js$/.test(name))) {
     const text = readFileSync(join(dir, file), "utf8");
-    for (const match of text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|^import\s*)"([^"./][^"]*)"/gm)) names.add(match[1]!);
+    for (const match of text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|^import\s*)"([^"./][^"]*)"/gm)) names.add(match[1]!);
   }
   return names;
 }
+
+const mapSources = (file: string) => (JSON.parse(readFileSync(`${file}.map`, "utf8")) as { sources: string[] }).sources;
 
 describe("the back end's bundle", () => {
   const first = join(root, "first");
   const second = join(root, "second");
   beforeAll(async () => {
-    await bundleBackEnd({ entryPoints: [backEndSourceEntry], outdir: first, absWorkingDir: repoRoot });
-    await bundleBackEnd({ entryPoints: [backEndSourceEntry], outdir: second, absWorkingDir: repoRoot });
+    await bundleProgram({ entry: backEndSourceEntry, outdir: first, absWorkingDir: repoRoot });
+    await bundleProgram({ entry: backEndSourceEntry, outdir: second, absWorkingDir: repoRoot });
   }, 60_000);
+
+  it("is the process entry and the program in one CommonJS file that loads no module of its own later", () => {
+    expect(readdirSync(first).sort()).toEqual([licenceFileName, "main.js", "main.js.map", programFileName, `${programFileName}.map`].sort());
+    // The entry checks the launch and installs the cache; the program is not in it.
+    const entrySources = mapSources(join(first, "main.js"));
+    expect(entrySources.some((source) => source.endsWith("src/main/core/compile-cache.ts"))).toBe(true);
+    expect(entrySources.filter((source) => source.includes("src/main/app/"))).toEqual([]);
+    expect(readFileSync(join(first, "main.js"), "utf8")).toContain(`("./${programFileName}")`);
+    const programSources = mapSources(join(first, programFileName));
+    expect(programSources.some((source) => source.endsWith("src/main/app/composition-root.ts"))).toBe(true);
+    expect(programSources.some((source) => source.endsWith("src/main/platform/window-host.ts"))).toBe(true);
+    // Nothing in it is left to the ES module loader, which the compiled script cannot reach
+    // without an experimental switch.
+    const program = readFileSync(join(first, programFileName), "utf8");
+    expect(program.match(/\bimport\s*\(\s*[^)\s]/g)).toBeNull();
+    expect(program.startsWith('"use strict";')).toBe(true);
+  });
 
   it("carries zod's code and leaves native addons and the other packages to Node", () => {
     expect(bundledPackages).toContain("zod");
     const imported = [...importedPackages(first)];
     expect(imported.filter((name) => name === "zod" || name.startsWith("zod/"))).toEqual([]);
-    expect(imported).toEqual(expect.arrayContaining(["better-sqlite3", "pino", "x11"]));
-    const sources = readdirSync(first)
-      .filter((name) => name.endsWith(".js.map"))
-      .flatMap((name) => (JSON.parse(readFileSync(join(first, name), "utf8")) as { sources: string[] }).sources);
+    expect(imported).toEqual(expect.arrayContaining(["better-sqlite3", "pino", "x11", "ai", "@sentry/node"]));
+    const sources = [...mapSources(join(first, "main.js")), ...mapSources(join(first, programFileName))];
     expect(sources.some((source) => source.includes("node_modules/zod/"))).toBe(true);
-    expect(sources.filter((source) => /node_modules\/(better-sqlite3|playwright-core|pino|x11)\//.test(source))).toEqual([]);
+    expect(sources.filter((source) => /node_modules\/(better-sqlite3|playwright-core|pino|x11|ai)\//.test(source))).toEqual([]);
   });
 
   it("has zod's licence beside it", () => {
@@ -60,6 +80,38 @@ describe("the back end's bundle", () => {
     const files = readdirSync(first).sort();
     expect(readdirSync(second).sort()).toEqual(files);
     for (const file of files) expect(readFileSync(join(second, file)).equals(readFileSync(join(first, file))), file).toBe(true);
+  });
+
+  it("is served from the compile cache on the next start, and compiled afresh once rewritten", () => {
+    // A start as the entry makes it, with the back end's switches: the cache, then the program.
+    const dir = join(root, "cached");
+    mkdirSync(dir);
+    for (const file of readdirSync(first)) copyFileSync(join(first, file), join(dir, file));
+    const probe = join(dir, "probe.mjs");
+    writeFileSync(
+      probe,
+      [
+        `import { installCompileCache } from ${JSON.stringify(join(repoRoot, "src", "main", "core", "compile-cache.ts"))};`,
+        'import { createRequire } from "node:module";',
+        `const cache = installCompileCache({ dir: ${JSON.stringify(join(dir, "cache"))} });`,
+        `const program = createRequire(import.meta.url)("./${programFileName}");`,
+        "const flushed = cache.flush();",
+        "process.stdout.write(JSON.stringify({ runProgram: typeof program.runProgram, hits: cache.hits, misses: cache.misses, written: flushed.written }));",
+      ].join("\n"),
+    );
+    const start = () => {
+      const run = spawnSync(process.execPath, [...backEndNodeFlags, "--import", "tsx", probe], { cwd: repoRoot, encoding: "utf8" });
+      expect(run.status, run.stderr).toBe(0);
+      return JSON.parse(run.stdout) as { runProgram: string; hits: number; misses: number; written: number };
+    };
+    expect(start()).toEqual({ runProgram: "function", hits: 0, misses: 1, written: 1 });
+    expect(start()).toEqual({ runProgram: "function", hits: 1, misses: 0, written: 0 });
+    // A new build of the same sources: the same bytes in a new file, whose cached code is not taken.
+    const rebuilt = readFileSync(join(dir, programFileName));
+    rmSync(join(dir, programFileName));
+    writeFileSync(join(dir, programFileName), rebuilt);
+    expect(start()).toEqual({ runProgram: "function", hits: 0, misses: 1, written: 1 });
+    expect(start()).toEqual({ runProgram: "function", hits: 1, misses: 0, written: 0 });
   });
 });
 

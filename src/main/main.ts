@@ -1,10 +1,8 @@
-// Process entry of the back end: launches the program with this process's command line and
-// environment. A launch that cannot start (a bad "--user-data-dir") prints why and ends with 1
-// before anything is created.
-import { readFileSync } from "node:fs";
+// Process entry of the back end: checks the launch values, installs the compile cache and runs
+// the program (./program.ts; in the build, the one CommonJS file whose compiled code the cache
+// keeps). A launch that cannot start (a bad "--user-data-dir") prints why and ends with 1 before
+// anything is created.
 import { homedir } from "node:os";
-import { fileURLToPath } from "node:url";
-import { dirname, join } from "node:path";
 import { readDevServerUrl, readUserDataDirOverride, validateDevServerUrl, validateUserDataDir } from "./command-line.js";
 import { defaultCompileCacheDir, installCompileCache } from "./core/compile-cache.js";
 import { errorMessage } from "./core/errors.js";
@@ -25,36 +23,9 @@ try {
   refuse(errorMessage(error));
 }
 
-// The automation library's compiled code comes from the last start; what had to be compiled
-// afresh is kept once the program has been up a while, or when it ends before that.
+// The back end's own code and the automation library's come compiled from the last start; what
+// had to be compiled afresh is kept once the program has been up a while, or when it ends before.
 const compileCache = installCompileCache({ dir: defaultCompileCacheDir(process.env, homedir()) });
 
-const appPath = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const { version } = JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")) as { version: string };
-const { launchApp } = await import("./app/app-launch.js");
-
-const outcome = await launchApp({
-  argv: process.argv.slice(2),
-  env: process.env,
-  cwd: process.cwd(),
-  appPath,
-  version,
-  execPath: process.execPath,
-  execArgv: process.execArgv,
-  entryScript: process.argv[1],
-  installProcessHandlers: true,
-  keepAlive: true,
-});
-
-if (outcome.kind === "refused") {
-  refuse(outcome.message);
-} else {
-  // The OS asking the program to end is a quit like any other: the stop list runs first.
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => outcome.shell.quit());
-  const { rootLogger } = await import("./logging/debug-log.js");
-  const keepCompiledCode = () => {
-    for (const failure of compileCache.flush().failed) rootLogger("warn", "startup.compile_cache_write_failed", failure);
-  };
-  process.once("exit", keepCompiledCode);
-  void outcome.ready.then(() => setTimeout(keepCompiledCode, 10_000).unref());
-}
+const { runProgram } = await import("./program.js");
+await runProgram({ compileCache, refuse });

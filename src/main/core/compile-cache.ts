@@ -1,10 +1,11 @@
 // Keeps V8's compiled code of the largest CommonJS files between starts. The automation library
 // that drives Chromium is two bundles of 7 MB, and compiling them takes a tenth of a second on
 // the way to the first window on every start; with the code V8 compiled last time the load is
-// mostly execution. Node 20 has no such cache of its own for CommonJS, so the loader's compile
-// step is taken over for files of at least `minBytes`: the file is compiled as a script, with
-// the cached code when there is some for this exact file (path, inode, size, times) and this
-// Node, and called with Node's own wrapper arguments, so the module sees the same `require`,
+// mostly execution. The back end's own build is one CommonJS file of 2.5 MB for the same reason.
+// Node 20 keeps no compiled code between starts (and takes none for ES modules), so the loader's
+// compile step is taken over for files of at least `minBytes`: the file is compiled as a script,
+// with the cached code when there is some for this exact file (path, inode, size, times) and
+// this Node, and called with Node's own wrapper arguments, so the module sees the same `require`,
 // `module`, `exports`, `__filename` and `__dirname`. V8 itself refuses cached code of another V8
 // or other flags, and the file is then compiled as usual. The cache is written by `flush`, which
 // the program calls once it has been up a while, so it holds the functions the start ran too.
