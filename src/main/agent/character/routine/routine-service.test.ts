@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LogLevel } from "../../../logging/log-types.js";
 import { clipRoutineScript, createRoutineService, readRoutineScript, type RoutineServiceOptions } from "./routine-service.js";
 import { pickRoutineArc } from "./routine-state.js";
@@ -301,5 +301,38 @@ describe("routine context block", () => {
     expect(await readRoutineScript(topic, f.manifestPath)).toBeNull();
     const absolute = path.join(f.root, "outside.md");
     expect(await readRoutineScript({ ...topic, scriptPath: absolute }, f.manifestPath)).toEqual({ path: absolute, content: "secret" });
+  });
+});
+
+describe("the system time zone", () => {
+  it("is asked at the first snapshot rather than when the service is made, and gives the snapshot's local time", async () => {
+    // A fresh module graph, so that no earlier reading of the zone is cached in this process.
+    vi.resetModules();
+    const original = Intl.DateTimeFormat;
+    let asked = 0;
+    const counting = new Proxy(original, {
+      construct(target, args) {
+        asked += 1;
+        return Reflect.construct(target, args) as object;
+      },
+      apply(target, self, args) {
+        asked += 1;
+        return Reflect.apply(target, self, args) as unknown;
+      },
+    });
+    Object.defineProperty(Intl, "DateTimeFormat", { value: counting, configurable: true, writable: true });
+    try {
+      const { createRoutineService: freshService } = await import("./routine-service.js");
+      const { formatLocalTime } = await import("../../../core/time.js");
+      const f = fixture();
+      const routine = freshService({ memoryRoot: f.memoryRoot, appPath: null, manifestPath: f.manifestPath, random: () => 0, now: () => T0 });
+      expect(asked).toBe(0);
+      const snapshot = await routine.getSnapshot(T0);
+      expect(asked).toBeGreaterThan(0);
+      const zone = original().resolvedOptions().timeZone || "UTC";
+      expect(snapshot?.localTime).toBe(formatLocalTime(T0, zone));
+    } finally {
+      Object.defineProperty(Intl, "DateTimeFormat", { value: original, configurable: true, writable: true });
+    }
   });
 });

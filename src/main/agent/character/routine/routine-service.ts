@@ -164,7 +164,10 @@ function checkedMaxScriptChars(value: number | undefined): number {
 export function createRoutineService(options: RoutineServiceOptions): RoutineService {
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
-  const timeZone = options.timeZone ?? routineTimeZone();
+  // The system zone is asked at the first snapshot, not here: the service is made on the way to
+  // the pet's first frame, and the process's first time-zone question sets up the date data.
+  let timeZone = options.timeZone ?? null;
+  const zone = () => (timeZone ??= routineTimeZone());
   const logger = options.logger;
   const manifestPath = options.manifestPath ?? careerManifestPath(process.cwd(), options.appPath, options.resourcesPath);
   const store = options.store ?? createRoutineStateStore(options.memoryRoot, now, { logger });
@@ -213,10 +216,10 @@ export function createRoutineService(options: RoutineServiceOptions): RoutineSer
     if (!state) return null;
     const chapter = manifest.topics.find((topic) => topic.id === state.chapterId);
     if (!chapter) return null;
-    const spine = computeRoutineSpine(nowMs, timeZone);
+    const spine = computeRoutineSpine(nowMs, zone());
     const ownLifeCue = buildOwnLifeCue({ state, spine, chapterTitle: chapter.title, now: nowMs, random });
     const script = await readRoutineScript(chapter, manifestPath, logger);
-    return { state, chapter, spine, localTime: formatLocalTime(nowMs, timeZone), script, ownLifeCue };
+    return { state, chapter, spine, localTime: formatLocalTime(nowMs, zone()), script, ownLifeCue };
   }
 
   async function recordCueUse(snapshot: RoutineSnapshot, cue: OwnLifeCue, nowMs: number): Promise<void> {
