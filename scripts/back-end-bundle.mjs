@@ -8,16 +8,35 @@
 import { build } from "esbuild";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { builtinModules } from "node:module";
-import { dirname, join, sep } from "node:path";
+import { dirname, join, relative, sep } from "node:path";
 
 /** Where the bundle goes below a build folder: `dist/main/` keeps the sources' depth below the root. */
 export const backEndOutDir = (out) => join(out, "main");
 
 /**
- * The npm packages whose code goes into the bundle. Each must be plain JavaScript that finds
- * nothing beside itself and imports no package outside this list (the build refuses it otherwise).
+ * The npm packages whose code goes into the bundle: zod and pino with the packages it imports.
+ * Each must be plain JavaScript that finds nothing beside itself and imports no package outside
+ * this list (the build refuses it otherwise).
  */
-export const bundledPackages = ["zod"];
+export const bundledPackages = [
+  "zod",
+  "pino",
+  "@pinojs/redact",
+  "atomic-sleep",
+  "on-exit-leak-free",
+  "pino-std-serializers",
+  "quick-format-unescaped",
+  "safe-stable-stringify",
+  "sonic-boom",
+  "thread-stream",
+];
+
+/**
+ * Files of bundled packages that find files beside themselves only in code the program never
+ * runs: pino's transports start worker threads from files of pino's and thread-stream's own, and
+ * the program writes its log through pino's destination in its own thread instead.
+ */
+const besideFilesNeverRun = new Set(["pino/lib/transport.js", "thread-stream/index.js"]);
 
 /** The file beside the bundle that carries the licence of every package whose code is inside it. */
 export const licenceFileName = "bundled-packages-licences.txt";
@@ -75,7 +94,8 @@ function checkAndNoteBundledPackages(inputs, outdir) {
     if (owner === null) continue;
     packages.set(owner.name, owner.dir);
     const text = readFileSync(input, "utf8");
-    if (findsFilesBesideItself.test(text)) {
+    const inPackage = `${owner.name}/${relative(owner.dir, input).split(sep).join("/")}`;
+    if (findsFilesBesideItself.test(text) && !besideFilesNeverRun.has(inPackage)) {
       throw new Error(`The bundled package ${owner.name} looks for files beside itself (${input}): leave it to Node's resolver.`);
     }
   }

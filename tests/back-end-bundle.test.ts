@@ -59,21 +59,29 @@ describe("the back end's bundle", () => {
     expect(program.startsWith('"use strict";')).toBe(true);
   });
 
-  it("carries zod's code and leaves native addons and the other packages to Node", () => {
-    expect(bundledPackages).toContain("zod");
+  it("carries the code of zod and pino and leaves native addons and the other packages to Node", () => {
+    expect(bundledPackages).toEqual(expect.arrayContaining(["zod", "pino", "sonic-boom"]));
     const imported = [...importedPackages(first)];
-    expect(imported.filter((name) => name === "zod" || name.startsWith("zod/"))).toEqual([]);
-    expect(imported).toEqual(expect.arrayContaining(["better-sqlite3", "pino", "x11", "ai", "@sentry/node"]));
+    expect(imported.filter((name) => bundledPackages.some((bundled: string) => name === bundled || name.startsWith(`${bundled}/`)))).toEqual([]);
+    expect(imported).toEqual(expect.arrayContaining(["better-sqlite3", "x11", "ai", "@sentry/node"]));
     const sources = [...mapSources(join(first, "main.js")), ...mapSources(join(first, programFileName))];
-    expect(sources.some((source) => source.includes("node_modules/zod/"))).toBe(true);
-    expect(sources.filter((source) => /node_modules\/(better-sqlite3|playwright-core|pino|x11|ai)\//.test(source))).toEqual([]);
+    for (const name of ["zod", "pino", "sonic-boom"]) expect(sources.some((source) => source.includes(`node_modules/${name}/`)), name).toBe(true);
+    expect(sources.filter((source) => /node_modules\/(better-sqlite3|playwright-core|x11|ai)\//.test(source))).toEqual([]);
   });
 
-  it("has zod's licence beside it", () => {
+  it("has the licence of every package whose code it carries beside it", () => {
     const notes = readFileSync(join(first, licenceFileName), "utf8");
-    const { version } = JSON.parse(readFileSync(join(repoRoot, "node_modules", "zod", "package.json"), "utf8")) as { version: string };
-    expect(notes).toContain(`zod ${version} (MIT)`);
-    expect(notes).toContain(readFileSync(join(repoRoot, "node_modules", "zod", "LICENSE"), "utf8").trim());
+    const carried = new Set(
+      [...mapSources(join(first, "main.js")), ...mapSources(join(first, programFileName))].flatMap((source) => /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(source)?.[1] ?? []),
+    );
+    expect([...carried].sort()).toEqual([...bundledPackages].sort());
+    for (const name of carried) {
+      const dir = join(repoRoot, "node_modules", name);
+      const { version, license } = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as { version: string; license: string };
+      expect(notes).toContain(`${name} ${version} (${license})`);
+      const licenceFile = readdirSync(dir).find((file) => /^licen[cs]e/i.test(file))!;
+      expect(notes).toContain(readFileSync(join(dir, licenceFile), "utf8").trim());
+    }
   });
 
   it("is the same, file for file, when built again from the same sources", () => {

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { backEndOutDir, bundleProgram, programFileName } from "../../scripts/back-end-bundle.mjs";
 // @ts-expect-error plain JavaScript of the start without declarations
 import { backEndChildEnv, backEndNodeFlags, backEndSourceEntry } from "../../scripts/back-end-launch.mjs";
-import { ensureBuilt, programEnv, repoRoot, spawnCollected, stopProgram, tempHome, waitForLog, type SpawnedProgram, type TempHome } from "./fixtures/app-fixture.js";
+import { ensureBuilt, programEnv, readDebugLog, repoRoot, spawnCollected, stopProgram, tempHome, waitForLog, type SpawnedProgram, type TempHome } from "./fixtures/app-fixture.js";
 
 const base = mkdtempSync(join(tmpdir(), "quillory-bundled-back-end-"));
 /** The program's folder: this checkout's packages, resources and pages, and a bundle built now. */
@@ -59,6 +59,8 @@ async function startAndStop(label: string): Promise<void> {
   await stopProgram(program);
   const result = await program.exit;
   expect(result.code, result.stderr).toBe(0);
+  // A record written through the bundled logger as the program ended, flushed before the exit.
+  expect(readDebugLog(home.userDataDir).map((record) => record.msg)).toContain("App shutdown completed");
 }
 
 /**
