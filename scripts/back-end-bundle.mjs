@@ -115,6 +115,12 @@ function checkAndNoteBundledPackages(inputs, outdir) {
 // The project's own code has no legal comments; a bundled package's stay with its code.
 const nodeBuild = { bundle: true, platform: "node", target: "node20", sourcemap: "linked", metafile: true, logLevel: "warning", legalComments: "eof" };
 
+/**
+ * An ES module has no `require`; a bundled CommonJS package (pino) requires Node's built-in
+ * modules with it, so each file gets one of its own.
+ */
+const requireForBundledCommonJs = { js: 'import { createRequire as __createRequire } from "node:module";\nconst require = __createRequire(import.meta.url);' };
+
 async function buildInputs(options, absWorkingDir) {
   const result = await build({ ...nodeBuild, ...options, absWorkingDir });
   return Object.keys(result.metafile.inputs).map((input) => join(absWorkingDir, input));
@@ -126,7 +132,7 @@ async function buildInputs(options, absWorkingDir) {
  */
 export async function bundleBackEnd({ entryPoints, outdir, define = {}, packages = bundledPackages, absWorkingDir = process.cwd() }) {
   const inputs = await buildInputs(
-    { entryPoints, outdir, define, splitting: true, format: "esm", chunkNames: "[name]-[hash]", plugins: [selectPackages(packages)] },
+    { entryPoints, outdir, define, splitting: true, format: "esm", chunkNames: "[name]-[hash]", banner: requireForBundledCommonJs, plugins: [selectPackages(packages)] },
     absWorkingDir,
   );
   checkAndNoteBundledPackages(inputs, outdir);
@@ -165,6 +171,7 @@ export async function bundleProgram({ entry, outdir, packages = bundledPackages,
       entryPoints: [entry],
       outdir,
       format: "esm",
+      banner: requireForBundledCommonJs,
       plugins: [
         selectPackages(packages),
         {

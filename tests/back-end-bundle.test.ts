@@ -4,6 +4,7 @@
 // sources, and the packages the build refuses to take in.
 import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { builtinModules } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -22,12 +23,14 @@ const put = (path: string, text: string) => {
   writeFileSync(path, text);
 };
 
-/** Every bare module name a built file imports or requires, at once or on demand. */
+/** Every npm package a built file imports or requires, at once or on demand (Node's own modules aside). */
 function importedPackages(dir: string): Set<string> {
   const names = new Set<string>();
   for (const file of readdirSync(dir).filter((name) => /\.c?js$/.test(name))) {
     const text = readFileSync(join(dir, file), "utf8");
-    for (const match of text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|^import\s*)"([^"./][^"]*)"/gm)) names.add(match[1]!);
+    for (const match of text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|^import\s*)"([^"./][^"]*)"/gm)) {
+      if (!match[1]!.startsWith("node:") && !builtinModules.includes(match[1]!)) names.add(match[1]!);
+    }
   }
   return names;
 }
@@ -125,24 +128,31 @@ describe("the back end's bundle", () => {
 
 describe("a package taken into the bundle", () => {
   /** A project whose entry imports the package "inside" (taken in) and "outside" (left to Node). */
-  function project(label: string, inside: Record<string, string>) {
+  function project(label: string, inside: Record<string, string>, manifest: Record<string, string> = { type: "module", exports: "./index.js" }) {
     const dir = join(root, "projects", label);
     put(join(dir, "package.json"), JSON.stringify({ type: "module" }));
     put(join(dir, "entry.js"), 'import { greeting } from "inside";\nimport outside from "outside";\nconsole.log(JSON.stringify([greeting(), outside]));\n');
     put(join(dir, "node_modules", "outside", "package.json"), JSON.stringify({ name: "outside", version: "2.0.0", main: "index.cjs" }));
     put(join(dir, "node_modules", "outside", "index.cjs"), 'module.exports = "left to Node";\n');
-    put(join(dir, "node_modules", "inside", "package.json"), JSON.stringify({ name: "inside", version: "1.2.3", license: "ISC", type: "module", exports: "./index.js" }));
+    put(join(dir, "node_modules", "inside", "package.json"), JSON.stringify({ name: "inside", version: "1.2.3", license: "ISC", ...manifest }));
     for (const [name, text] of Object.entries(inside)) put(join(dir, "node_modules", "inside", name), text);
     return { dir, build: () => bundleBackEnd({ entryPoints: [join(dir, "entry.js")], outdir: join(dir, "out"), packages: ["inside"], absWorkingDir: dir }) };
   }
   const licence = "ISC License\n\nCopyright (c) the inside authors\n";
 
-  it("runs from the bundle beside a package Node resolves, with its licence noted", async () => {
-    const { dir, build } = project("plain", {
-      "index.js": 'import { word } from "./word.js";\nexport const greeting = () => `hello ${word}`;\n',
-      "word.js": 'export const word = "from inside";\n',
-      LICENSE: licence,
-    });
+  it.each([
+    [
+      "an ES module",
+      { type: "module", exports: "./index.js" },
+      { "index.js": 'import { word } from "./word.js";\nexport const greeting = () => `hello ${word}`;\n', "word.js": 'export const word = "from inside";\n' },
+    ],
+    [
+      "CommonJS that requires Node's own modules",
+      { main: "index.js" },
+      { "index.js": 'const { basename } = require("node:path");\nconst { EventEmitter } = require("events");\nexports.greeting = () => `hello ${basename("/x/from inside")}${typeof EventEmitter === "function" ? "" : "?"}`;\n' },
+    ],
+  ])("runs from the bundle as %s, beside a package Node resolves, with its licence noted", async (label, manifest, files) => {
+    const { dir, build } = project(label.replace(/\W+/g, "-"), { ...files, LICENSE: licence }, manifest);
     await build();
     const out = join(dir, "out");
     expect([...importedPackages(out)]).toEqual(["outside"]);
