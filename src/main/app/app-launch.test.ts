@@ -138,6 +138,33 @@ describe("the launch", () => {
     ]);
   });
 
+  it("lets the event loop turn before each step up to the windows, so that work started beside it goes on", async () => {
+    const { outcome, exited, reachedWindows } = await launch(tempBase());
+    if (outcome.kind !== "started") throw new Error("not started");
+    // Stands in for Chromium's launch, started beside the sequence and going on one turn of the
+    // event loop at a time (each file and folder it prepares): it counts the turns it was given.
+    let turns = 0;
+    let going = true;
+    const turn = () => {
+      turns += 1;
+      if (going) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const turnsAtStep: Array<[string, number]> = [];
+    setDebugLogListener((entry) => {
+      if (entry.message === "startup.step_completed") turnsAtStep.push([String(entry.meta.step), turns]);
+    });
+    await reachedWindows;
+    going = false;
+    expect(turnsAtStep.map(([step]) => step)).toEqual(outcome.root.readySteps.slice(0, turnsAtStep.length).map((step) => step.name));
+    expect(turnsAtStep.at(-1)?.[0]).toBe("legacy voice captures");
+    for (let index = 1; index < turnsAtStep.length; index += 1) {
+      expect(turnsAtStep[index]![1], `a turn before "${turnsAtStep[index]![0]}"`).toBeGreaterThan(turnsAtStep[index - 1]![1]);
+    }
+    outcome.shell.quit();
+    expect(await exited).toBe(0);
+  });
+
   it("runs the other steps when one fails and exits 1", async () => {
     const base = tempBase();
     const { outcome, exited, entries, reachedWindows } = await launch(base);

@@ -108,6 +108,11 @@ const developerToolsGreetingMode = "greeting";
 /** How long work kept off the way to the pet's first frame waits for it when she is not drawn. */
 const firstFrameWaitMs = 5_000;
 
+/** Lets the event loop turn once: I/O callbacks and immediates queued meanwhile run first. */
+function turnEventLoop(): Promise<void> {
+  return new Promise((resolvePromise) => setImmediate(resolvePromise));
+}
+
 export interface ShellServiceFactories {
   createSteamRuntime?(options: SteamRuntimeOptions & { logger: Logger }): SteamRuntime;
   createCloudAccountClient?(options: CloudAccountClientOptions): CloudAccountClient;
@@ -1012,7 +1017,13 @@ export function createCompositionRoot(options: CompositionRootOptions): Composit
   }
 
   async function runReadySequence(): Promise<void> {
-    for (const step of readySteps) {
+    const windowsStep = readySteps.findIndex((step) => step.name === "window manager");
+    for (const [index, step] of readySteps.entries()) {
+      // Chromium is started beside this sequence, and its launch takes several turns of the event
+      // loop (the folders and files it prepares) before the browser process is spawned at all.
+      // Steps run back to back would hold it until the last one before the windows; a turn of the
+      // loop before each of them lets the launch go on, so the browser boots while the stores open.
+      if (index > 0 && index <= windowsStep) await turnEventLoop();
       const startedAt = now();
       try {
         await step.run();
