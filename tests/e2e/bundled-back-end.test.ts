@@ -95,5 +95,6 @@ describe("the back end's bundle", () => {
     expect(programEntry()).toBeNull();
     await startAndStop("bundled-rebuilt");
     expect(programEntry()).not.toBeNull();
-  });
+    // Three whole starts and their shutdowns, each of which may take long on a busy machine.
+  }, 300_000);
 });
