@@ -230,6 +230,15 @@ describe("failures and retries", () => {
     await analyzer.stop();
   });
 
+  it("fails a batch with no model set up as a configuration failure, asking nothing", async () => {
+    const { batchId } = pendingBatch(screens.map((text, i) => ({ atSec: i * 200, text })));
+    // An OpenAI account without a key, in an environment that names none either.
+    await analyse(batchId, { getSettings: () => ({ ...settings(), aiProvider: "openai", aiApiKey: "", aiProviderKeys: {} }) as AppSettings });
+    expect(fx.store.getLatestAnalysisRunForBatch(batchId)).toMatchObject({ status: "failed", mode: "failed:configuration" });
+    expect(fx.store.getBatch(batchId)?.status).toBe("failed");
+    expect(server.requests).toHaveLength(0);
+  });
+
   it("retries a passing failure again with a longer wait, and never an authentication failure", async () => {
     const flaky = pendingBatch([{ atSec: 0, text: "a" }], { startAt: T0 });
     const refused = pendingBatch([{ atSec: 0, text: "b" }], { startAt: T0 + 20 * MINUTE });

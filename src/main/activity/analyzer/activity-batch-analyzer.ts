@@ -14,7 +14,12 @@ import type { PomodoroStore } from "../../plugins/pomodoro/pomodoro-store.js";
 import type { ActivityProvider } from "../store/activity-store-types.js";
 import { classifyAnalysisFailure, failureMode, isRetryDue } from "./analysis-failures.js";
 import { batchActiveMinutes, buildAnalysisContext } from "./llm/analysis-evidence.js";
-import { runActivityAnalysisLlm, type AnalysisLlmEnvironment } from "./llm/activity-analysis-llm.js";
+import type { AnalysisLlmEnvironment } from "./llm/activity-analysis-llm.js";
+
+// The model's side of an analysis, whose answer schema is built when its module is read, is read
+// at the first analysis instead of with the rest of the back end before Chromium's launch; later
+// analyses find it read.
+const analysisLlm = () => import("./llm/activity-analysis-llm.js");
 
 export const analyzerPeriodMs = 60_000;
 export const pendingBatchesPerRun = 3;
@@ -125,6 +130,7 @@ export async function analyzeActivityBatch(options: AnalyzeBatchOptions): Promis
         ...(options.timeZone !== undefined ? { timeZone: options.timeZone } : {}),
       });
       if (!context) throw new Error("Batch disappeared while building analysis context.");
+      const { runActivityAnalysisLlm } = await analysisLlm();
       derived = await runActivityAnalysisLlm(context, {
         getSettings: () => settings,
         logger,

@@ -6,12 +6,21 @@
 import type { ActivityAnalysisRun, ActivityBatch } from "../../../shared/activity/activity-records.js";
 import { LlmFailureError, type LlmFailureKind } from "../../llm/llm-failure.js";
 import { promptInputTooLargePrefix } from "./llm/analysis-evidence.js";
-import { MissingActivityAnalysisModelError, invalidAnalysisPrefix } from "./llm/activity-analysis-llm.js";
 
 export const automaticRetryDelayMs = 15 * 60_000;
 /** A batch that ended longer ago than this is no longer retried automatically. */
 export const automaticRetryMaxAgeMs = 24 * 60 * 60_000;
 const failedModePrefix = "failed:";
+/** The start of the message of an answer that passed the schema but broke a rule. */
+export const invalidAnalysisPrefix = "Invalid LLM activity analysis: ";
+
+/** No model is set up for activity analysis. */
+export class MissingActivityAnalysisModelError extends Error {
+  constructor() {
+    super("activity_analysis_model_unavailable");
+    this.name = "MissingActivityAnalysisModelError";
+  }
+}
 
 export interface AnalysisFailureClass {
   kind: LlmFailureKind;

@@ -10,6 +10,7 @@ import { resolveTaskProvider, type EnvTable } from "../../../llm/provider-resolu
 import type { Logger } from "../../../logging/log-types.js";
 import { createStructuredPromptRenderer, type PomlRenderOptions } from "../../../poml/poml-runtime.js";
 import { batchActiveMinutes, batchDurationSec, buildAnalysisEvidence, type ActivityAnalysisContext } from "./analysis-evidence.js";
+import { invalidAnalysisPrefix, MissingActivityAnalysisModelError } from "../analysis-failures.js";
 import {
   convertAnalysisRecords,
   repairActivityAnalysisTimes,
@@ -34,7 +35,6 @@ import {
 
 export const activityAnalysisMaxOutputTokens = 6000;
 export const activityAnalysisAttemptTimeoutMs = 60_000;
-export const invalidAnalysisPrefix = "Invalid LLM activity analysis: ";
 
 /** Hooks handed to structured generation (network, trace sink, clock, sleep between retries). */
 export type AnalysisGenerationHooks = Pick<StructuredGenerationOptions<typeof llmActivityAnalysisSchema>, "transport" | "trace" | "sleep" | "now" | "random" | "client">;
@@ -47,12 +47,6 @@ export interface AnalysisLlmEnvironment {
   ids?: IdSources;
 }
 
-export class MissingActivityAnalysisModelError extends Error {
-  constructor() {
-    super("activity_analysis_model_unavailable");
-    this.name = "MissingActivityAnalysisModelError";
-  }
-}
 
 const noop: Logger = Object.assign(() => {}, { child: () => noop }) as Logger;
 
