@@ -148,13 +148,16 @@ export interface WindowHostOptions {
 }
 
 /**
- * How long each try at starting Chromium may take. A start that never completes is seen on a
- * busy machine: the app page's first document commits while the automation attaches, Chromium
- * reports no navigation for it, and the launch would wait for one until its own three minutes
- * ran out. A healthy start takes seconds, so the first try is cut short and started again; the
- * last try is the patient one.
+ * How long each try at starting Chromium may take. A start that never completes is seen when the
+ * back end's thread is held just as Chromium comes up (a busy machine, or a long step of the
+ * ready sequence, which runs while Chromium boots): the automation attaches to the app page
+ * while its first document commits, Chromium reports no navigation for it, and the launch would
+ * wait for one until its own three minutes ran out. A healthy start takes well under a second
+ * here and a few seconds on a loaded machine, so the first try is cut short and started again
+ * (the ready sequence has moved on by then, and the second try boots beside an idle back end);
+ * the last try is the patient one.
  */
-export const chromiumStartLimitsMs: readonly number[] = [30_000, 120_000];
+export const chromiumStartLimitsMs: readonly number[] = [10_000, 120_000];
 
 /** A window that was open when its host went away. */
 export interface OpenWindowRecord {
