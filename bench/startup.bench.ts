@@ -35,6 +35,21 @@ const median = (values: number[]) => {
 };
 
 /**
+ * The environment of a shell the program is started from. This bench itself runs under npx,
+ * which hands its children npm's own variables (npm_config_*, npm_package_*, INIT_CWD, NODE,
+ * COLOR) and its node_modules/.bin folders on PATH. A nested `npm start` takes its configuration
+ * from those variables as well, which one typed in a shell does not: in paired runs it reached
+ * the pet's first frame some 40 ms later with them (the start script's own start, unchanged).
+ */
+function shellEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const underNpm = Object.keys(env).some((name) => name.startsWith("npm_"));
+  if (!underNpm) return { ...env };
+  const kept = Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith("npm_") && !["INIT_CWD", "NODE", "COLOR"].includes(name)));
+  const path = (env.PATH ?? "").split(":").filter((dir) => !/[/\\]node_modules[/\\]\.bin$/.test(dir) && !dir.includes("/@npmcli/run-script/"));
+  return { ...kept, PATH: path.join(":") };
+}
+
+/**
  * Spawns one start of the program and answers the milliseconds to the pet's first drawn frame:
  * the time of the debug log's "window.first_shape" record of her window (the moment the back end
  * was handed her first outline) less the wall-clock time of the spawn.
@@ -44,7 +59,7 @@ async function firstPetFrameMs(command: string, args: string[]): Promise<number>
   const userDataDir = join(base, "profile");
   mkdirSync(userDataDir, { recursive: true });
   writeFileSync(join(userDataDir, "config.json"), JSON.stringify({ onboarding: { completedAt: "2027-01-01T00:00:00.000Z" } }));
-  const env = { ...process.env, QUILLORY_HEADLESS: "1", XDG_CONFIG_HOME: join(base, "config") };
+  const env = { ...shellEnv(process.env), QUILLORY_HEADLESS: "1", XDG_CONFIG_HOME: join(base, "config") };
   const logFile = join(userDataDir, "debug.log");
   const spawnedAt = Date.now();
   const child = spawn(command, [...args, `--user-data-dir=${userDataDir}`], { cwd: repoRoot, env, stdio: ["ignore", "ignore", "pipe"] });
