@@ -4,7 +4,7 @@
 // sources all change it. Run as a script it answers by its exit code (0: fresh).
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -20,28 +20,33 @@ export const defaultBuildOutputs = [
 ];
 export const defaultStampFile = join(repoRoot, "dist", ".build-stamp");
 
-function listInto(path, lines) {
+/**
+ * Lists `path` (absolute) into `lines` under the name `shown` (its path relative to the digest's
+ * base). The names below an input are made by appending, not by the path functions: they run on
+ * every `npm start`, over a thousand files, and resolving each name again cost more than reading
+ * its size and time.
+ */
+function listInto(path, shown, lines) {
   let stats;
   try {
     stats = statSync(path);
   } catch {
-    lines.push(`${path} missing`);
+    lines.push(`${shown} missing`);
     return;
   }
   if (stats.isDirectory()) {
-    for (const name of readdirSync(path).sort()) listInto(join(path, name), lines);
+    const prefix = shown === "" ? "" : `${shown}${sep}`;
+    for (const name of readdirSync(path).sort()) listInto(`${path}${sep}${name}`, `${prefix}${name}`, lines);
   } else {
-    lines.push(`${path} ${stats.size} ${stats.mtimeMs}`);
+    lines.push(`${shown} ${stats.size} ${stats.mtimeMs}`);
   }
 }
 
 /** One digest over every input file's path, size and modification time. */
 export function buildInputsDigest(inputs = defaultBuildInputs, base = repoRoot) {
   const lines = [];
-  for (const input of inputs) listInto(input, lines);
-  return createHash("sha256")
-    .update(lines.map((line) => relative(base, line)).join("\n"))
-    .digest("hex");
+  for (const input of inputs) listInto(input, relative(base, input), lines);
+  return createHash("sha256").update(lines.join("\n")).digest("hex");
 }
 
 export function writeBuildStamp({ inputs = defaultBuildInputs, stampFile = defaultStampFile } = {}) {

@@ -1,11 +1,12 @@
 // The set-up step skips the build while the stamp matches the build's inputs; any change to them
 // (an edit, a new or removed file) or a missing output makes the next set-up build again.
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 // @ts-expect-error the build's helpers are plain JavaScript without declarations
-import { buildIsFresh, writeBuildStamp } from "../scripts/build-stamp.mjs";
+import { buildInputsDigest, buildIsFresh, writeBuildStamp } from "../scripts/build-stamp.mjs";
 
 const root = mkdtempSync(join(tmpdir(), "quillory-build-stamp-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -37,5 +38,41 @@ describe("the build stamp", () => {
     expect(buildIsFresh(options)).toBe(true);
     change(dir);
     expect(buildIsFresh(options)).toBe(fresh);
+  });
+});
+
+describe("the build inputs' digest", () => {
+  /** The listing as stamps already on disk were made: each file's whole path, made relative to the base. */
+  function digestByWholePaths(inputs: string[], base: string): string {
+    const lines: string[] = [];
+    const walk = (path: string) => {
+      let stats;
+      try {
+        stats = statSync(path);
+      } catch {
+        lines.push(`${path} missing`);
+        return;
+      }
+      if (stats.isDirectory()) for (const name of readdirSync(path).sort()) walk(join(path, name));
+      else lines.push(`${path} ${stats.size} ${stats.mtimeMs}`);
+    };
+    for (const input of inputs) walk(input);
+    return createHash("sha256")
+      .update(lines.map((line) => relative(base, line)).join("\n"))
+      .digest("hex");
+  }
+
+  const dir = join(root, "digest");
+  put(join(dir, "src", "deep", "deeper", "a file.ts"));
+  put(join(dir, "src", "b.ts"), "bb");
+  put(join(dir, "config.ts"));
+  const inputs = [join(dir, "src"), join(dir, "config.ts"), join(dir, "gone.ts")];
+
+  it.each([
+    ["the inputs' own folder", dir],
+    ["a folder above it", join(dir, "..")],
+    ["a folder beside it", join(root, "elsewhere")],
+  ])("keeps the stamps written before valid, with the base at %s", (_label, base) => {
+    expect(buildInputsDigest(inputs, base)).toBe(digestByWholePaths(inputs, base));
   });
 });
