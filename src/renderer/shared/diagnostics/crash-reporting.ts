@@ -38,8 +38,8 @@ export interface RendererCrashReportingOptions {
 
 type CrashClient = typeof import("./crash-client.js");
 
-let initialized = false;
 let starting = false;
+/** The started client; null until crash reporting has started (and for good when it is off). */
 let client: CrashClient | null = null;
 
 /** The page's health as a crash event records it. */
@@ -102,7 +102,7 @@ async function quietly<T>(read: (() => Promise<T>) | undefined): Promise<T | nul
 
 /** Starts crash reporting for the window; returns at once, never fails. */
 export function initRendererCrashReporting(route: RendererRoute, options: RendererCrashReportingOptions = {}): void {
-  if (initialized || starting) return;
+  if (client || starting) return;
   starting = true;
   void start(route, options)
     .catch(() => {})
@@ -143,7 +143,6 @@ async function start(route: RendererRoute, options: RendererCrashReportingOption
       }),
   });
   client = Sentry;
-  initialized = true;
 
   const applyScope = () => {
     const scope = buildDiagnosticsScope({
@@ -172,7 +171,7 @@ async function start(route: RendererRoute, options: RendererCrashReportingOption
 /** Reports an issue; dropped before crash reporting has started. */
 export function captureRendererIssue(report: RendererIssueReport): void {
   const Sentry = client;
-  if (!initialized || !Sentry) return;
+  if (!Sentry) return;
   Sentry.withScope((scope) => {
     for (const [key, value] of Object.entries(report.tags ?? {})) {
       if (value !== null && value !== undefined) scope.setTag(key, String(value));
@@ -190,11 +189,11 @@ export function captureRendererIssue(report: RendererIssueReport): void {
 /** Adds a breadcrumb of the category "quillory.renderer"; dropped before crash reporting has started. */
 export function addRendererBreadcrumb(crumb: { message: string; level?: "fatal" | "error" | "warning" | "log" | "info" | "debug"; data?: Record<string, unknown> }): void {
   const Sentry = client;
-  if (!initialized || !Sentry) return;
+  if (!Sentry) return;
   Sentry.addBreadcrumb({ category: "quillory.renderer", message: crumb.message, level: crumb.level ?? "info", data: crumb.data });
 }
 
 /** True once the window's client runs (for the page's own diagnostics). */
 export function isRendererCrashReportingInitialized(): boolean {
-  return initialized;
+  return client !== null;
 }

@@ -47,7 +47,6 @@ export interface AnalysisLlmEnvironment {
   ids?: IdSources;
 }
 
-
 const noop: Logger = Object.assign(() => {}, { child: () => noop }) as Logger;
 
 export function activityAnalysisPromptInput(context: ActivityAnalysisContext, evidenceJson: string): ActivityAnalysisPromptInput {
