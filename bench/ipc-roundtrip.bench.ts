@@ -2,15 +2,19 @@
 // the same run.
 //
 // Invoke (timed inside the page; target: median under 0.4 ms):
-//  - invoke round trip: `petAPI.getAppInfo()` -> bridge -> binding -> IpcMain handler ->
-//    envelope -> page, from the call to the page having the answer;
+//  - invoke round trip: `petAPI.getAppInfo()` -> bridge -> the document's socket -> IpcMain
+//    handler -> envelope -> page, from the call to the page having the answer;
 //  - floors: a bare binding of the automation library that returns its argument, and a
 //    MessageChannel round trip inside the page;
-//  - floor of the path itself: a protocol binding of the bench's own, answered at once by a
-//    protocol call into the calling context with a reply of the same size (what the channel is
-//    built on, with nothing of the channel). This machine's round trips on that path drift by
-//    up to half from one minute to the next, so it is timed call by call beside the invoke, in
-//    rounds of 1,000 pairs; each round's medians are printed with the median over all of them.
+//  - floor of the path itself: a socket of the bench's own from the same page to the window
+//    host's listener (an address it handed out, so the same permission, proxy exception and
+//    server), answered at once with a reply of the same size (what the channel is built on, with
+//    nothing of the channel). This machine's round trips drift by up to half from one minute to
+//    the next, so it is timed call by call beside the invoke, in rounds of 1,000 pairs; each
+//    round's medians are printed with the median over all of them;
+//  - floor of the protocol path, which a document takes until its socket is open (and for good
+//    when it gets none): a protocol binding of the bench's own, answered at once by a protocol
+//    call into the calling context with a reply of the same size, timed in the same rounds.
 //
 // Push (target: delivery median under 0.3 ms). A push is one way, so it is measured as what it
 // costs the back end and how long it takes until the page's listener has run:
@@ -32,8 +36,9 @@
 //    performance.now() is rounded to 0.1 ms there, too coarse for this.)
 //  - delivery of a burst: from before the first `send()` of 20 in one step until the listener
 //    of the 20th has run;
-//  - floor for delivery: the same clock pair around a raw protocol evaluation of
-//    console.timeStamp on the page (the transport's one-way time with nothing of the channel's).
+//  - floors for delivery: the same clock pair around a frame on the bench's own socket whose
+//    page listener calls console.timeStamp (the socket's one-way time with nothing of the
+//    channel's), and around a raw protocol evaluation of console.timeStamp on the page.
 // Run: npx tsx bench/ipc-roundtrip.bench.ts
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -42,7 +47,8 @@ import { createIpcMain } from "../src/main/platform/ipc-main.js";
 import { createResourceSchemeHandlers } from "../src/main/platform/resource-schemes.js";
 import { loadBridgeScript } from "../src/main/app/app-launch.js";
 import { openProtocolSession } from "../src/main/platform/page-channel/protocol-session.js";
-import { launchWindowHost } from "../src/main/platform/window-host.js";
+import type { PageSocket } from "../src/main/platform/page-channel/page-socket.js";
+import { launchWindowHost, startChromium, type WindowHostOptions } from "../src/main/platform/window-host.js";
 
 const INVOKE_TARGET_MS = 0.4;
 const PUSH_TARGET_MS = 0.3;
@@ -67,7 +73,11 @@ const resources = createResourceSchemeHandlers({
   logger,
 });
 const bridgeScript = await loadBridgeScript(join(import.meta.dirname, ".."));
-const host = await launchWindowHost({ logger, ipcMain, resources, profileDir: join(root, "profile"), bridgeScript, headless: true });
+const hostOptions: WindowHostOptions = { logger, ipcMain, resources, profileDir: join(root, "profile"), bridgeScript, headless: true };
+const started = await startChromium(hostOptions);
+const sockets = started.sockets;
+if (!sockets) throw new Error("the window host has no socket listener: nothing to measure");
+const host = await launchWindowHost(hostOptions, started);
 const quantiles = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
@@ -109,6 +119,14 @@ try {
   await floorSession.send("Runtime.enable");
   await floorSession.send("Runtime.addBinding", { name: "__benchRaw" });
   const floorReply = `j${JSON.stringify({ ok: true, value: appInfo })}`;
+  // The socket's floor: the bench's own address on the same listener, echoing a reply at once.
+  let benchSocket: PageSocket | null = null;
+  const socketAddress = sockets.offer(new URL(page.url()).origin, (socket) => {
+    benchSocket = socket;
+    socket.onMessage((text) => {
+      if (text.charAt(0) === "q") socket.send(`r0:1:${floorReply}`);
+    });
+  });
   floorSession.on("Runtime.bindingCalled", (event: { name?: string; executionContextId?: number }) => {
     if (event.name !== "__benchRaw") return;
     void floorSession.send("Runtime.callFunctionOn", {
@@ -118,37 +136,56 @@ try {
       silent: true,
     });
   });
-  const pairedRounds: { invoke: number[]; floor: number[] }[] = [];
+  const pairedRounds: { invoke: number[]; floor: number[]; protocol: number[] }[] = [];
   for (let round = 0; round < rounds; round += 1) {
     pairedRounds.push(
       (await page.evaluate(`(async () => {
         const post = globalThis.__benchRaw;
         let answered = null;
         globalThis.__benchRawReply = (text) => answered(JSON.parse(text.slice(1)));
-        const floorCall = (text) => new Promise((resolve) => { answered = resolve; post(text); });
+        const protocolCall = (text) => new Promise((resolve) => { answered = resolve; post(text); });
+        const socket = (globalThis.__benchSocket ??= await new Promise((resolve, reject) => {
+          const opening = new WebSocket(${JSON.stringify(socketAddress.url)});
+          opening.onopen = () => resolve(opening);
+          opening.onerror = () => reject(new Error("the bench's socket did not open"));
+        }));
+        let socketAnswered = null;
+        socket.onmessage = (event) => {
+          const text = event.data;
+          if (text.charAt(0) === "r") socketAnswered(JSON.parse(text.slice(text.indexOf(":", 1) + 4)));
+          else if (text.charAt(0) === "t") console.timeStamp(text.slice(1).trimEnd());
+        };
+        const socketCall = (text) => new Promise((resolve) => { socketAnswered = resolve; socket.send(text); });
         const request = JSON.stringify([1, { kind: "invoke", channel: "app-info:get", args: [] }]);
         const invoke = [];
         const floor = [];
+        const protocol = [];
         for (let index = 0; index < ${calls + warmup}; index += 1) {
           let started = performance.now();
           const reply = await globalThis.petAPI.getAppInfo();
           const invoked = performance.now() - started;
           if (reply.name !== "Quillory") throw new Error("the handler's answer did not arrive");
           started = performance.now();
-          const envelope = await floorCall("j" + request);
+          const envelope = await socketCall("q" + request);
           const floored = performance.now() - started;
           if (envelope.value.name !== "Quillory") throw new Error("the floor's answer did not arrive");
+          started = performance.now();
+          const protocolEnvelope = await protocolCall("j" + request);
+          const protocolled = performance.now() - started;
+          if (protocolEnvelope.value.name !== "Quillory") throw new Error("the protocol floor's answer did not arrive");
           if (index >= ${warmup}) {
             invoke.push(invoked);
             floor.push(floored);
+            protocol.push(protocolled);
           }
         }
-        return { invoke, floor };
-      })()`)) as { invoke: number[]; floor: number[] },
+        return { invoke, floor, protocol };
+      })()`)) as { invoke: number[]; floor: number[]; protocol: number[] },
     );
   }
   const invoke = pairedRounds.flatMap((round) => round.invoke);
   const pathFloor = pairedRounds.flatMap((round) => round.floor);
+  const protocolFloor = pairedRounds.flatMap((round) => round.protocol);
   const bare = await timedInPage("(payload) => globalThis.__benchBare(payload)");
   const messageChannel = await timedInPage(`(() => {
     const { port1, port2 } = new MessageChannel();
@@ -244,17 +281,24 @@ try {
   // Delivery to the page's listener, and the transport's own one-way time beside it.
   const delivery: number[] = [];
   const oneWay: number[] = [];
+  const socketOneWay: number[] = [];
+  const socketFrame = JSON.stringify(pushPayload("x"));
   for (let index = 0; index < calls + warmup; index += 1) {
     const title = `push-${index}`;
     const started = nowNs();
     pet.webContents.send("chat:event", pushPayload(title));
     const stamp = await stampOf(title);
+    const socketTitle = `socket-${index}`;
+    const socketStarted = nowNs();
+    benchSocket!.send(`t${socketTitle}${" ".repeat(Math.max(0, socketFrame.length - socketTitle.length))}`);
+    const socketStamp = await stampOf(socketTitle);
     const floorTitle = `floor-${index}`;
     const floorStarted = nowNs();
     void raw.send("Runtime.evaluate", { expression: `console.timeStamp(${JSON.stringify(floorTitle)})` });
     const floorStamp = await stampOf(floorTitle);
     if (index >= warmup) {
       delivery.push(msSince(started, stamp));
+      socketOneWay.push(msSince(socketStarted, socketStamp));
       oneWay.push(msSince(floorStarted, floorStamp));
     }
   }
@@ -270,8 +314,9 @@ try {
 
   console.log(`window channels over ${calls} calls each (headless Chromium)`);
   const invokeMedian = line(`invoke round trip (${rounds} rounds)`, invoke, ` (target ${INVOKE_TARGET_MS} ms)`);
-  line("  floor: the path itself     ", pathFloor);
-  console.log(`    per round, invoke / path floor medians: ${pairedRounds.map((round) => `${quantiles(round.invoke).median.toFixed(3)} / ${quantiles(round.floor).median.toFixed(3)}`).join(", ")}`);
+  line("  floor: the path itself     ", pathFloor, " (a bare socket to the listener)");
+  line("  floor: the protocol path   ", protocolFloor, " (a bare protocol binding, the way before the socket)");
+  console.log(`    per round, invoke / path floor / protocol floor medians: ${pairedRounds.map((round) => `${quantiles(round.invoke).median.toFixed(3)} / ${quantiles(round.floor).median.toFixed(3)} / ${quantiles(round.protocol).median.toFixed(3)}`).join(", ")}`);
   line("  floor: bare binding        ", bare);
   line("  floor: MessageChannel      ", messageChannel);
   const singleCall = quantiles(singleCalls);
@@ -281,6 +326,7 @@ try {
   console.log(`    floor: raw protocol call cpu ${rawCpu.toFixed(4)} ms${raw.direct ? "" : " (through the library's client layer)"}`);
   const pushMedian = line("push delivery to listener    ", delivery, ` (target ${PUSH_TARGET_MS} ms)`);
   line(`burst of ${burst}: last listener run`, burstDelivery);
+  line("  floor: bare socket frame, one way", socketOneWay);
   line("  floor: raw evaluation, one way", oneWay);
   line("  floor: raw protocol call      ", rawCalls);
   line("  floor: bare binding           ", bare);

@@ -36,6 +36,7 @@ async function closeStarted(start: Promise<StartedChromium>): Promise<void> {
     return;
   }
   await started.context.close().catch(() => {});
+  await started.sockets?.close();
 }
 
 export function startEarlyWindowHost(

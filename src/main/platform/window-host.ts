@@ -32,6 +32,7 @@ import type { HostIpcMain } from "./ipc-main.js";
 import type { IpcSender } from "./ipc-transport.js";
 import { openPageChannel, type ChannelContext, type ChannelFrame } from "./page-channel/page-channel.js";
 import { pageBindingScript } from "./page-channel/page-binding-script.js";
+import { openPageSocketListener, type PageSocketListener } from "./page-channel/page-socket.js";
 import { openProtocolSession } from "./page-channel/protocol-session.js";
 import { parsePushReadyMessage } from "./push-port.js";
 import { parseCrashEnvelopeMessage } from "./crash-envelope-message.js";
@@ -223,9 +224,12 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
   private readonly closedPendingCheck = new Set<OpenWindowRecord>();
   private readonly desktop: X11Desktop | null;
 
-  constructor(options: WindowHostOptions, context: BrowserContext, headless: boolean, desktop: X11Desktop | null = null) {
+  private readonly sockets: PageSocketListener | null;
+
+  constructor(options: WindowHostOptions, context: BrowserContext, headless: boolean, desktop: X11Desktop | null = null, sockets: PageSocketListener | null = null) {
     super();
     this.options = options;
+    this.sockets = sockets;
     this.desktop = desktop;
     this.context = context;
     this.headless = headless;
@@ -264,6 +268,7 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
   /** Sets the standing answers of one window's permissions on a page origin of it. */
   private async applyPermissions(cdp: CDPSession, name: WindowName, origin: string): Promise<void> {
     const settings = permissionSettings(name, this.decidePermission);
+    if (this.sockets) settings.push({ name: loopbackPermission, setting: "granted" });
     await Promise.all(
       settings.map(({ name: permission, setting }) =>
         cdp.send("Browser.setPermission", { permission: { name: permission }, setting, origin }).catch((error: unknown) => {
@@ -316,6 +321,10 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
       logger: this.options.logger,
       onMessage: (frame, message, context) => this.onChannelMessage(page, frame, message, context),
       beforeAnswer: () => window.flushPushes(),
+      // The window's own document, in its top frame: the one a socket is worth opening for.
+      sockets: this.sockets
+        ? { listener: this.sockets, allow: (frame) => frame.isMainFrame && this.senderOf(this.windowForPage(page), frame).isAppOrigin }
+        : undefined,
     });
     if (window.isDestroyed()) void channel.close();
     else window.once("closed", () => void channel.close());
@@ -601,6 +610,7 @@ class ChromiumWindowHost extends EventEmitter<WindowHostEvents> implements Windo
     this.closedPendingCheck.clear();
     for (const window of open) window.markDestroyed();
     this.desktop?.close();
+    void this.sockets?.close();
     if (!this.closing) this.options.logger("error", "window_host.disconnected", { openWindows: records.map((record) => record.name) });
     this.closing = true;
     this.emit("disconnected", records);
@@ -688,7 +698,15 @@ export interface StartedChromium {
   context: BrowserContext;
   headless: boolean;
   executablePath: string;
+  /** The windows' socket listener, which this Chromium's pages may reach; null without one. */
+  sockets?: PageSocketListener | null;
 }
+
+/**
+ * The permission a window's origin needs to open a socket to the loopback address (Chromium
+ * asks for it since it checks local network access); no page can ask for it.
+ */
+export const loopbackPermission = "loopback-network";
 
 /** Starts Chromium on the profile: the part of a window host's launch that needs no window yet. */
 export async function startChromium(options: ChromiumStartOptions): Promise<StartedChromium> {
@@ -698,6 +716,14 @@ export async function startChromium(options: ChromiumStartOptions): Promise<Star
   const foreignLock = clearForeignProfileLock(options.profileDir);
   if (foreignLock !== null) options.logger("warn", "window_host.foreign_profile_lock_removed", { profileDir: options.profileDir, lockedBy: foreignLock });
   const { chromium, errors } = automation();
+  // The listener's port goes into the launch's switches, so it listens first (about a millisecond).
+  let sockets: PageSocketListener | null = null;
+  try {
+    sockets = await openPageSocketListener({ logger: options.logger });
+  } catch (error) {
+    options.logger("warn", "window.socket_listener_failed", { error: errorMessage(error) });
+  }
+  const reachable = [...(options.reachableOrigins ?? []), ...(sockets ? [`http://${sockets.host}`] : [])];
   const launchOptions: Parameters<Automation["chromium"]["launchPersistentContext"]>[1] = {
     executablePath,
     headless,
@@ -709,7 +735,7 @@ export async function startChromium(options: ChromiumStartOptions): Promise<Star
     args: [
       ...baseChromiumArgs,
       `--class=${windowClassName}`,
-      ...networkIsolationArgs(options.reachableOrigins),
+      ...networkIsolationArgs(reachable),
       ...(headless ? [] : [offScreenStartArg]),
       `--app=${bootPageUrl}`,
       ...(options.extraArgs ?? []),
@@ -719,24 +745,29 @@ export async function startChromium(options: ChromiumStartOptions): Promise<Star
     handleSIGTERM: false,
     handleSIGHUP: false,
   };
-  // The Chromium of an instance that was just killed ends once it notices (its lock goes with
-  // it); this instance holds the single-instance lock, so no other one is about to use the profile.
-  await profileReleased(options.profileDir, 15_000);
-  const limits = options.startLimitsMs ?? chromiumStartLimitsMs;
-  let context: BrowserContext | null = null;
-  for (let attempt = 1; context === null; attempt += 1) {
-    try {
-      context = await chromium.launchPersistentContext(options.profileDir, { ...launchOptions, timeout: limits[attempt - 1] });
-    } catch (error) {
-      if (!(error instanceof errors.TimeoutError) || attempt >= limits.length) throw error;
-      options.logger("warn", "window_host.start_timed_out", { attempt, timeoutMs: limits[attempt - 1], error: errorMessage(error) });
-      // Playwright closes the browser of that try in the background; a Chromium started on the
-      // profile while it still runs would hand itself over to it and end. Past Playwright's own
-      // limit for that close it has been killed.
-      await profileReleased(options.profileDir, 40_000);
+  try {
+    // The Chromium of an instance that was just killed ends once it notices (its lock goes with
+    // it); this instance holds the single-instance lock, so no other one is about to use the profile.
+    await profileReleased(options.profileDir, 15_000);
+    const limits = options.startLimitsMs ?? chromiumStartLimitsMs;
+    let context: BrowserContext | null = null;
+    for (let attempt = 1; context === null; attempt += 1) {
+      try {
+        context = await chromium.launchPersistentContext(options.profileDir, { ...launchOptions, timeout: limits[attempt - 1] });
+      } catch (error) {
+        if (!(error instanceof errors.TimeoutError) || attempt >= limits.length) throw error;
+        options.logger("warn", "window_host.start_timed_out", { attempt, timeoutMs: limits[attempt - 1], error: errorMessage(error) });
+        // Playwright closes the browser of that try in the background; a Chromium started on the
+        // profile while it still runs would hand itself over to it and end. Past Playwright's own
+        // limit for that close it has been killed.
+        await profileReleased(options.profileDir, 40_000);
+      }
     }
+    return { context, headless, executablePath, sockets };
+  } catch (error) {
+    await sockets?.close();
+    throw error;
   }
-  return { context, headless, executablePath };
 }
 
 /**
@@ -745,16 +776,17 @@ export async function startChromium(options: ChromiumStartOptions): Promise<Star
  */
 export async function launchWindowHost(options: WindowHostOptions, started?: StartedChromium): Promise<WindowHost> {
   const env = options.env ?? process.env;
-  const { context, headless, executablePath } = started ?? (await startChromium(options));
+  const { context, headless, executablePath, sockets = null } = started ?? (await startChromium(options));
   let desktop: X11Desktop | null = null;
   try {
     desktop = options.x11Desktop !== undefined ? options.x11Desktop : headless ? null : await connectX11Desktop(env, options.logger);
-    const host = new ChromiumWindowHost(options, context, headless, desktop);
+    const host = new ChromiumWindowHost(options, context, headless, desktop, sockets);
     await host.install();
     options.logger("info", "window_host.started", { headless, executablePath });
     return host;
   } catch (error) {
     await context.close().catch(() => {});
+    await sockets?.close();
     desktop?.close();
     throw error;
   }

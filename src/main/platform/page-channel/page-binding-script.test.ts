@@ -9,6 +9,7 @@ import {
   rawBindingName,
   replyFunctionDeclaration,
   replyReceiverName,
+  socketOpenKind,
 } from "./page-binding-script.js";
 import { decodeWireValue, encodeWireValue } from "./wire-value.js";
 
@@ -138,6 +139,100 @@ describe("the page side of the binding", () => {
       expect(typeof receiver).toBe("function");
       runInContext(`globalThis[${JSON.stringify(pushReceiverName)}] = () => true; delete globalThis[${JSON.stringify(pushReceiverName)}];`, page);
       expect(page[pushReceiverName]).toBe(receiver);
+    });
+  });
+
+  describe("the socket", () => {
+    // A page whose WebSocket is the test's: each socket it makes is kept with what it sent, and
+    // the test opens, fails, closes and talks on it. Timers are the test's too.
+    type Socket = { url: string; sent: string[]; closed: boolean; onopen: (() => void) | null; onerror: (() => void) | null; onclose: (() => void) | null; onmessage: ((event: { data: unknown }) => void) | null };
+    function socketPage(): Page & { sockets: Socket[]; timers: (() => void)[] } {
+      const page = createContext({ sent: [] as string[] }) as Page & { sockets: Socket[]; timers: (() => void)[] };
+      runInContext(
+        `globalThis.sent = []; globalThis.sockets = []; globalThis.timers = [];
+        globalThis.setTimeout = (run) => timers.push(run);
+        globalThis.clearTimeout = () => {};
+        globalThis.WebSocket = class {
+          constructor(url) { Object.assign(this, { url, sent: [], closed: false, onopen: null, onerror: null, onclose: null, onmessage: null }); sockets.push(this); }
+          send(text) { if (this.closed) throw new Error("closed"); this.sent.push(text); }
+          close() { this.closed = true; }
+        };
+        globalThis[${JSON.stringify(rawBindingName)}] = (text) => sent.push(text);`,
+        page,
+      );
+      runInContext(pageBindingScript(""), page);
+      return page;
+    }
+    const calls = (page: Page) => page.sent.map((text) => decodeWireValue(text) as [number, { kind?: string; channel?: string }]);
+    const socketCalls = (socket: Socket) => socket.sent.filter((text) => text.startsWith("c")).map((text) => (decodeWireValue(text.slice(1)) as [number, { channel?: string }])[1].channel);
+
+    it("asks for its socket first and holds the page's calls until it is open, then sends everything on it", async () => {
+      const page = socketPage();
+      expect(calls(page)).toEqual([[1, { kind: socketOpenKind }]]);
+      const first = call(page, { kind: "invoke", channel: "a:first", args: [] });
+      const second = call(page, { kind: "invoke", channel: "a:second", args: [] });
+      expect(page.sent).toHaveLength(1);
+      answer(page, 1, true, encodeWireValue({ url: "ws://127.0.0.1:9/ticket" }));
+      const [socket] = page.sockets;
+      expect(socket!.url).toBe("ws://127.0.0.1:9/ticket");
+      expect(socket!.sent).toEqual([]);
+      socket!.onopen!();
+      // The greeting goes first, then the held calls in their order; the binding carried only the ask.
+      expect(socket!.sent[0]).toBe("h");
+      expect(socketCalls(socket!)).toEqual(["a:first", "a:second"]);
+      expect(page.sent).toHaveLength(1);
+      const [firstId] = decodeWireValue(socket!.sent[1]!.slice(1)) as [number];
+      const [secondId] = decodeWireValue(socket!.sent[2]!.slice(1)) as [number];
+      socket!.onmessage!({ data: `r${secondId}:0:handler failed` });
+      socket!.onmessage!({ data: `r${firstId}:1:${encodeWireValue({ ok: true, value: "x:y" })}` });
+      await expect(second).rejects.toThrow("handler failed");
+      expect(await first).toEqual({ ok: true, value: "x:y" });
+      void call(page, { kind: "send", channel: "a:later", args: [] });
+      expect(socketCalls(socket!)).toEqual(["a:first", "a:second", "a:later"]);
+    });
+
+    it("hands a pushed batch to the bridge and sends its receipt once the bridge asked again", async () => {
+      const page = socketPage();
+      answer(page, 1, true, encodeWireValue({ url: "ws://127.0.0.1:9/t" }));
+      const socket = page.sockets[0]!;
+      socket.onopen!();
+      const ask = call(page, { kind: "pull", doc: "doc-1", ack: 0 }) as Promise<{ seq: number; pushes: unknown[] }>;
+      expect(socketCalls(socket)).toEqual([undefined]);
+      socket.onmessage!({ data: `p7:${JSON.stringify(["a:x", encodeWireValue({ n: 1 })])}` });
+      expect(await ask).toEqual({ seq: 1, pushes: [{ channel: "a:x", payload: { n: 1 } }] });
+      void call(page, { kind: "pull", doc: "doc-1", ack: 1 });
+      await Promise.resolve();
+      expect(socket.sent.at(-1)).toBe("a7:1");
+    });
+
+    it.each([
+      ["the back end offers no socket", (page: Page) => answer(page, 1, true, encodeWireValue(null))],
+      ["the socket fails to open", (page: Page & { sockets: Socket[] }) => (answer(page, 1, true, encodeWireValue({ url: "ws://127.0.0.1:9/t" })), page.sockets[0]!.onerror!())],
+      ["the socket does not open in time", (page: Page & { sockets: Socket[]; timers: (() => void)[] }) => (answer(page, 1, true, encodeWireValue({ url: "ws://127.0.0.1:9/t" })), page.timers[0]!())],
+    ])("sends the held calls over the binding when %s", (_case, fail) => {
+      const page = socketPage();
+      void call(page, { kind: "invoke", channel: "a:held", args: [] });
+      fail(page);
+      expect(calls(page).map(([, message]) => message.channel ?? message.kind)).toEqual([socketOpenKind, "a:held"]);
+      expect(page.sockets.every((socket) => socket.sent.length === 0)).toBe(true);
+      if (page.sockets[0]) expect(page.sockets[0].closed).toBe(true);
+      void call(page, { kind: "invoke", channel: "a:next", args: [] });
+      expect(calls(page).at(-1)![1].channel).toBe("a:next");
+    });
+
+    it("fails the calls that were on a socket that closed, and sends the next ones over the binding", async () => {
+      const page = socketPage();
+      answer(page, 1, true, encodeWireValue({ url: "ws://127.0.0.1:9/t" }));
+      const socket = page.sockets[0]!;
+      socket.onopen!();
+      const lost = call(page, { kind: "invoke", channel: "a:lost", args: [] });
+      socket.closed = true;
+      socket.onclose!();
+      await expect(lost).rejects.toThrow("IPC transport is unavailable: a:lost");
+      void call(page, { kind: "invoke", channel: "a:after", args: [] });
+      expect(calls(page).at(-1)![1].channel).toBe("a:after");
+      // An answer arriving late on the closed socket settles nothing.
+      expect(() => socket.onmessage!({ data: "r2:1:x" })).not.toThrow();
     });
   });
 });

@@ -11,6 +11,12 @@
 // that a batch costs one protocol call, and that call's answer, which arrives once the bridge
 // asked again (so it dispatched the batch), tells the back end the batch was taken.
 //
+// A document the back end trusts with a socket (the window's own, in its top frame) moves onto
+// it as soon as it can: its first message over the binding asks for an address, and every call
+// made meanwhile waits until the socket is open (or has failed, when they go over the binding).
+// From then on calls, answers, pushes and their receipts all travel on the socket, in one order.
+// Should the socket close, calls that were on it fail, and the binding carries on.
+//
 // The receivers are on the page's global object, where the page's own scripts can see them;
 // they can do nothing but settle this document's own pending calls or hand this document's own
 // listeners a push, so a page that calls them only lies to itself. The back end learns who sent
@@ -38,6 +44,25 @@ export const replyReceiverName = "__quilloryIpcReply";
 /** The receiver of the back end's push batches. */
 export const pushReceiverName = "__quilloryIpcPush";
 
+/** The message a document's bridge side sends first to ask for a socket; answered with `{ url }` or null. */
+export const socketOpenKind = "socket-open";
+
+/** How long a document waits for its socket before its calls go over the binding instead. */
+export const socketOpenLimitMs = 3_000;
+
+/**
+ * Text frames on a document's socket. The page sends its greeting once open (the back end
+ * moves the document's pushes onto the socket only then), calls (the binding's own text), and a
+ * receipt for each push batch; the back end sends answers and push batches.
+ */
+export const socketFrames = {
+  greeting: "h",
+  call: "c",
+  receipt: "a",
+  answer: "r",
+  push: "p",
+} as const;
+
 /** The function the back end calls in the page with (id, ok, text) to settle one call. */
 export const replyFunctionDeclaration = `function (id, ok, text) { globalThis[${JSON.stringify(replyReceiverName)}](id, ok, text); }`;
 
@@ -50,6 +75,7 @@ export const pushFunctionDeclaration = `function (batch) { return globalThis[${J
 
 function installPageBinding(
   names: { raw: string; channel: string; reply: string; push: string },
+  socketing: { kind: string; limitMs: number; frames: { greeting: string; call: string; receipt: string; answer: string; push: string } },
   encode: (value: unknown) => string,
   decode: (text: string) => unknown,
 ): void {
@@ -66,39 +92,69 @@ function installPageBinding(
   // call then. Until then a script of that frame could reach it, and would gain nothing: the
   // back end knows every such call for a sub-frame's.
   let raw = take();
-  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const unavailable = (message: unknown) => {
+    const channel = (message as { channel?: unknown } | null)?.channel;
+    return new Error(typeof channel === "string" ? `IPC transport is unavailable: ${channel}` : "IPC transport is unavailable");
+  };
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; message: unknown; onSocket: boolean }>();
   let next = 0;
+  const settle = (id: number, ok: boolean, text: string) => {
+    const call = pending.get(id);
+    if (!call) return;
+    pending.delete(id);
+    if (!ok) {
+      call.reject(new Error(text));
+      return;
+    }
+    let value: unknown;
+    try {
+      value = decode(text);
+    } catch (error) {
+      call.reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    call.resolve(value);
+  };
   Object.defineProperty(scope, names.reply, {
-    value(id: number, ok: boolean, text: string) {
-      const call = pending.get(id);
-      if (!call) return;
-      pending.delete(id);
-      if (!ok) {
-        call.reject(new Error(text));
-        return;
-      }
-      let value: unknown;
-      try {
-        value = decode(text);
-      } catch (error) {
-        call.reject(error instanceof Error ? error : new Error(String(error)));
-        return;
-      }
-      call.resolve(value);
-    },
+    value: settle,
     writable: false,
     configurable: false,
     enumerable: false,
   });
+  // The page's own WebSocket as it was before any page script ran.
+  const NativeSocket = typeof scope.WebSocket === "function" ? (scope.WebSocket as typeof WebSocket) : null;
+  const socketSend = NativeSocket ? NativeSocket.prototype.send : null;
+  /** The open socket every message takes; null while there is none. */
+  let socket: WebSocket | null = null;
+  /** Messages made while the socket is opening (id and text), sent once it is open or has failed. */
+  let queued: [number, string][] | null = null;
+  const post = (id: number, text: string) => {
+    const call = pending.get(id);
+    try {
+      if (socket && socketSend) {
+        socketSend.call(socket, socketing.frames.call + text);
+        if (call) call.onSocket = true;
+        return;
+      }
+      if (queued) {
+        queued.push([id, text]);
+        return;
+      }
+      raw ??= take();
+      if (!raw) throw unavailable(call?.message);
+      raw(text);
+    } catch (error) {
+      pending.delete(id);
+      call?.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  };
   const send = (message: unknown): Promise<unknown> =>
     new Promise((resolve, reject) => {
       raw ??= take();
-      if (!raw) {
-        const channel = (message as { channel?: unknown } | null)?.channel;
-        reject(new Error(typeof channel === "string" ? `IPC transport is unavailable: ${channel}` : "IPC transport is unavailable"));
+      if (!raw && !socket) {
+        reject(unavailable(message));
         return;
       }
-      const post = raw;
       next += 1;
       const id = next;
       let text: string;
@@ -108,13 +164,8 @@ function installPageBinding(
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
-      pending.set(id, { resolve, reject });
-      try {
-        post(text);
-      } catch (error) {
-        pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
+      pending.set(id, { resolve, reject, message, onSocket: false });
+      post(id, text);
     });
   // The bridge's asks for pushes, answered here. A batch waits in `batches` until the bridge
   // asks; the batch the bridge took last counts as dispatched when it asks again.
@@ -164,9 +215,8 @@ function installPageBinding(
         () => stop(),
       );
     });
-  Object.defineProperty(scope, names.push, {
-    value(flat: unknown) {
-      return new Promise<boolean>((resolve) => {
+  const receivePushes = (flat: unknown) =>
+      new Promise<boolean>((resolve) => {
         if (stopped || !Array.isArray(flat)) {
           resolve(false);
           return;
@@ -187,11 +237,111 @@ function installPageBinding(
         if (waiting) handOut(waiting, batch);
         else batches.push(batch);
       });
-    },
+  Object.defineProperty(scope, names.push, {
+    value: receivePushes,
     writable: false,
     configurable: false,
     enumerable: false,
   });
+  // The socket: asked for over the binding before any page script can call, so that every
+  // call of the page's own goes one way or the other, never both.
+  const lose = (lost: WebSocket) => {
+    if (socket !== lost) return;
+    socket = null;
+    for (const [id, call] of [...pending]) {
+      if (!call.onSocket) continue;
+      pending.delete(id);
+      call.reject(unavailable(call.message));
+    }
+  };
+  const onSocketText = (from: WebSocket, text: string) => {
+    if (socket !== from) return;
+    const kind = text.charAt(0);
+    const mark = text.indexOf(":", 1);
+    if (mark < 0) return;
+    const number = Number(text.slice(1, mark));
+    if (kind === socketing.frames.answer) {
+      settle(number, text.charAt(mark + 1) === "1", text.slice(mark + 3));
+      return;
+    }
+    if (kind !== socketing.frames.push) return;
+    let flat: unknown;
+    try {
+      flat = JSON.parse(text.slice(mark + 1));
+    } catch {
+      flat = null;
+    }
+    void receivePushes(flat).then((taken) => {
+      if (socket === from && socketSend) socketSend.call(from, `${socketing.frames.receipt}${number}:${taken ? 1 : 0}`);
+    });
+  };
+  const openSocket = (url: string, done: () => void) => {
+    let opening: WebSocket;
+    try {
+      opening = new NativeSocket!(url);
+    } catch {
+      done();
+      return;
+    }
+    let settled = false;
+    const fail = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      opening.onopen = null;
+      opening.close();
+      done();
+    };
+    const timer = setTimeout(fail, socketing.limitMs);
+    opening.onopen = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      try {
+        socketSend!.call(opening, socketing.frames.greeting);
+      } catch {
+        opening.close();
+        done();
+        return;
+      }
+      socket = opening;
+      done();
+    };
+    opening.onerror = fail;
+    opening.onclose = () => {
+      fail();
+      lose(opening);
+    };
+    opening.onmessage = (event: MessageEvent) => {
+      if (typeof event.data === "string") onSocketText(opening, event.data);
+    };
+  };
+  if (raw && NativeSocket && socketSend) {
+    queued = [];
+    const release = () => {
+      const held = queued ?? [];
+      queued = null;
+      for (const [id, text] of held) post(id, text);
+    };
+    next += 1;
+    const id = next;
+    pending.set(id, {
+      resolve(reply: unknown) {
+        const url = (reply as { url?: unknown } | null)?.url;
+        if (typeof url === "string") openSocket(url, release);
+        else release();
+      },
+      reject: release,
+      message: { kind: socketing.kind },
+      onSocket: false,
+    });
+    try {
+      raw(encode([id, { kind: socketing.kind }]));
+    } catch {
+      pending.delete(id);
+      release();
+    }
+  }
   Object.defineProperty(scope, names.channel, {
     value: (message: unknown) => {
       if (typeof message === "object" && message !== null && (message as { kind?: unknown }).kind === "pull") return ask(message as PullMessage);
@@ -206,12 +356,13 @@ function installPageBinding(
 /** The script text: the binding's page side, then the given bridge script. */
 export function pageBindingScript(bridgeScript: string): string {
   const names = { raw: rawBindingName, channel: channelGlobalName, reply: replyReceiverName, push: pushReceiverName };
+  const socketing = { kind: socketOpenKind, limitMs: socketOpenLimitMs, frames: socketFrames };
   // Source text of functions that may have passed through a loader which names functions
   // with a helper of its own: the helper is given here, doing nothing.
   return [
     "(() => {",
     "const __name = (target) => target;",
-    `(${installPageBinding.toString()})(${JSON.stringify(names)}, ${encodeWireValue.toString()}, ${decodeWireValue.toString()});`,
+    `(${installPageBinding.toString()})(${JSON.stringify(names)}, ${JSON.stringify(socketing)}, ${encodeWireValue.toString()}, ${decodeWireValue.toString()});`,
     "})();",
     bridgeScript,
   ].join("\n");

@@ -8,9 +8,16 @@
 // frame is the main frame; frames in other processes are attached as child targets of their
 // own and are never the main frame. Context ids start over in a new renderer process, so
 // answers address a context by its unique id, which never names another context.
+//
+// A document may also be handed a socket (see page-socket.ts): only a frame the protocol
+// identified, and that the window allows, gets an address, and whatever arrives on the socket
+// it opens counts as that frame's, exactly as its binding calls do. Answers go back the way
+// their call came; pushes go on the socket once the document greeted on it, and back on the
+// protocol should it close.
 import { errorMessage } from "../../core/errors.js";
 import type { Logger } from "../../logging/log-types.js";
-import { pushFunctionDeclaration, rawBindingName, replyFunctionDeclaration } from "./page-binding-script.js";
+import { pushFunctionDeclaration, rawBindingName, replyFunctionDeclaration, socketFrames, socketOpenKind } from "./page-binding-script.js";
+import type { PageSocket, PageSocketListener, PageSocketOffer } from "./page-socket.js";
 import type { ProtocolSession } from "./protocol-session.js";
 import { decodeWireValue, encodeWireValue } from "./wire-value.js";
 
@@ -44,6 +51,8 @@ export interface PageChannelOptions {
   onMessage(frame: ChannelFrame, message: unknown, context: ChannelContext): unknown;
   /** Runs before every answer is sent, so pushes made before it are sent before it. */
   beforeAnswer?(): void;
+  /** Sockets for the documents `allow` names; without them every message takes the binding. */
+  sockets?: { listener: PageSocketListener; allow(frame: ChannelFrame): boolean };
 }
 
 export interface PageChannel {
@@ -61,6 +70,12 @@ interface ContextInfo {
   gone: (() => void)[];
   destroyed: boolean;
   channel?: ChannelContext;
+  /** The address handed to the document, until it connects. */
+  offer?: PageSocketOffer;
+  /** The document's socket once it greeted on it, until it closes. */
+  socket?: PageSocket | null;
+  /** Push batches sent on the socket, waiting for their receipts. */
+  receipts?: Map<number, (outcome: boolean | "unsent") => void>;
 }
 
 interface TargetState {
@@ -85,13 +100,18 @@ interface FrameTree {
   childFrames?: FrameTree[];
 }
 
+/** How long batches on a closed socket wait to learn whether their document went with it. */
+const socketCloseGraceMs = 2_000;
+
 export async function openPageChannel(options: PageChannelOptions): Promise<PageChannel> {
   const { logger } = options;
   let closed = false;
 
-  const reply = (target: TargetState, context: ContextInfo, id: number, ok: boolean, text: string): void => {
+  let pushSeq = 0;
+  const reply = (target: TargetState, context: ContextInfo, id: number, ok: boolean, text: string, via: PageSocket | null): void => {
     if (closed) return;
     options.beforeAnswer?.();
+    if (via?.send(`${socketFrames.answer}${id}:${ok ? 1 : 0}:${text}`)) return;
     target.session
       .send("Runtime.callFunctionOn", {
         functionDeclaration: replyFunctionDeclaration,
@@ -109,6 +129,13 @@ export async function openPageChannel(options: PageChannelOptions): Promise<Page
     deliver(batch) {
       if (closed) return Promise.resolve(false);
       if (context.destroyed) return Promise.resolve("unsent");
+      const socket = context.socket;
+      if (socket?.open) {
+        pushSeq += 1;
+        const seq = pushSeq;
+        const receipts = (context.receipts ??= new Map());
+        if (socket.send(`${socketFrames.push}${seq}:${JSON.stringify(batch)}`)) return new Promise((resolve) => receipts.set(seq, resolve));
+      }
       return target.session
         .send("Runtime.callFunctionOn", {
           functionDeclaration: pushFunctionDeclaration,
@@ -132,46 +159,125 @@ export async function openPageChannel(options: PageChannelOptions): Promise<Page
     },
   });
 
-  const onBindingCalled = (target: TargetState, event: { name?: string; payload?: unknown; executionContextId?: number }): void => {
-    if (event.name !== rawBindingName || typeof event.executionContextId !== "number") return;
-    const context = target.contexts.get(event.executionContextId);
-    // A world other than the frame's own (the automation library's) has no say here.
-    if (!context || !context.isDefault) return;
+  const frameOf = (target: TargetState, context: ContextInfo): ChannelFrame => ({
+    isMainFrame: target.isPage && target.mainFrameId !== null && context.frameId === target.mainFrameId,
+    url: target.frameUrls.get(context.frameId) ?? "",
+    origin: context.origin,
+  });
+
+  /** One call's text from a context, by its binding (`via` null) or its socket. */
+  const onCall = (target: TargetState, context: ContextInfo, text: string, via: PageSocket | null): void => {
     let id: number;
     let message: unknown;
     try {
-      const decoded = decodeWireValue(String(event.payload));
+      const decoded = decodeWireValue(text);
       if (!Array.isArray(decoded) || decoded.length !== 2 || typeof decoded[0] !== "number") throw new Error("not a call");
       [id, message] = decoded as [number, unknown];
     } catch (error) {
       logger("debug", "window.channel_malformed", { error: errorMessage(error) });
       return;
     }
-    const frame: ChannelFrame = {
-      isMainFrame: target.isPage && target.mainFrameId !== null && context.frameId === target.mainFrameId,
-      url: target.frameUrls.get(context.frameId) ?? "",
-      origin: context.origin,
-    };
+    const frame = frameOf(target, context);
+    if (via === null && (message as { kind?: unknown } | null)?.kind === socketOpenKind) {
+      reply(target, context, id, true, encodeWireValue(offerSocket(target, context, frame)), null);
+      return;
+    }
     const answer = (value: unknown) => {
-      let text: string;
+      let answerText: string;
       try {
-        text = encodeWireValue(value);
+        answerText = encodeWireValue(value);
       } catch (error) {
-        reply(target, context, id, false, errorMessage(error));
+        reply(target, context, id, false, errorMessage(error), via);
         return;
       }
-      reply(target, context, id, true, text);
+      reply(target, context, id, true, answerText, via);
     };
     const channelContext = (context.channel ??= contextHandle(target, context));
     let result: unknown;
     try {
       result = options.onMessage(frame, message, channelContext);
     } catch (error) {
-      reply(target, context, id, false, errorMessage(error));
+      reply(target, context, id, false, errorMessage(error), via);
       return;
     }
-    if (result instanceof Promise) result.then(answer, (error: unknown) => reply(target, context, id, false, errorMessage(error)));
+    if (result instanceof Promise) result.then(answer, (error: unknown) => reply(target, context, id, false, errorMessage(error), via));
     else answer(result);
+  };
+
+  /** An address for the context's document, when it may have one and has none yet. */
+  const offerSocket = (target: TargetState, context: ContextInfo, frame: ChannelFrame): { url: string } | null => {
+    const sockets = options.sockets;
+    if (closed || !sockets || context.destroyed || context.offer || context.socket !== undefined || !sockets.allow(frame)) return null;
+    const offer = sockets.listener.offer(context.origin, (socket) => {
+      context.offer = undefined;
+      if (closed || context.destroyed) {
+        socket.close();
+        return;
+      }
+      let greeted = false;
+      socket.onMessage((text) => {
+        if (!greeted) {
+          if (text !== socketFrames.greeting) {
+            socket.close();
+            return;
+          }
+          greeted = true;
+          context.socket = socket;
+          logger("debug", "window.socket_opened", { url: frame.url });
+          return;
+        }
+        const kind = text.charAt(0);
+        if (kind === socketFrames.call) {
+          onCall(target, context, text.slice(1), socket);
+          return;
+        }
+        if (kind === socketFrames.receipt) {
+          const mark = text.indexOf(":");
+          const seq = Number(text.slice(1, mark));
+          const taken = context.receipts?.get(seq);
+          if (!taken) return;
+          context.receipts!.delete(seq);
+          taken(text.slice(mark + 1) === "1");
+          return;
+        }
+        logger("debug", "window.channel_malformed", { error: "unknown socket frame" });
+      });
+      socket.onClose(() => {
+        if (context.socket === socket) context.socket = null;
+        const receipts = context.receipts;
+        context.receipts = undefined;
+        if (!receipts || receipts.size === 0) return;
+        const settleAll = (outcome: boolean | "unsent") => {
+          for (const taken of receipts.values()) taken(outcome);
+          receipts.clear();
+        };
+        // A batch without a receipt when its document goes was never dispatched there, as on
+        // the protocol: the next document gets it. A socket that closes under a living
+        // document (which a replaced document's often does just before the protocol says it
+        // went) leaves it unknown whether the batch got there: counted as not delivered.
+        if (context.destroyed) {
+          settleAll("unsent");
+          return;
+        }
+        const undecided = setTimeout(() => settleAll(false), socketCloseGraceMs);
+        context.gone.push(() => {
+          clearTimeout(undecided);
+          settleAll("unsent");
+        });
+      });
+      // A context gone while its socket opened never sees it.
+      context.gone.push(() => socket.close());
+    });
+    context.offer = offer;
+    return { url: offer.url };
+  };
+
+  const onBindingCalled = (target: TargetState, event: { name?: string; payload?: unknown; executionContextId?: number }): void => {
+    if (event.name !== rawBindingName || typeof event.executionContextId !== "number") return;
+    const context = target.contexts.get(event.executionContextId);
+    // A world other than the frame's own (the automation library's) has no say here.
+    if (!context || !context.isDefault) return;
+    onCall(target, context, String(event.payload), null);
   };
 
   const noteTree = (target: TargetState, tree: FrameTree): void => {
@@ -194,6 +300,8 @@ export async function openPageChannel(options: PageChannelOptions): Promise<Page
     const forget = (context: ContextInfo | undefined) => {
       if (!context) return;
       context.destroyed = true;
+      context.offer?.revoke();
+      context.offer = undefined;
       for (const listener of context.gone.splice(0)) listener();
     };
     session.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
@@ -256,6 +364,10 @@ export async function openPageChannel(options: PageChannelOptions): Promise<Page
     async close() {
       if (closed) return;
       closed = true;
+      for (const context of page.contexts.values()) {
+        context.offer?.revoke();
+        context.socket?.close();
+      }
       await options.session.detach().catch(() => {});
       for (const sessionId of page.children.keys()) options.session.disposeChild(sessionId);
       page.children.clear();
