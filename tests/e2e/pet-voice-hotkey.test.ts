@@ -163,6 +163,9 @@ describe("the push-to-talk key on the X desktop", () => {
     await waitFor(async () => (await panelMode()) === "typing", "the text box", 10_000);
     const taps = (await hotkeyEvents()).slice(before);
     expect(taps.map((event) => event.state)).toEqual(["down", "up", "down", "up"]);
+    // The box shows at once and takes the focus once the window has the keyboard: Escape before
+    // that would go to the page, not the box.
+    await waitFor(() => pet.getPage().evaluate(() => document.activeElement?.id === "chat-input"), "the text box's focus", 10_000);
     await pet.getPage().keyboard.press("Escape");
     await waitFor(async () => (await panelMode()) !== "typing", "the text box to close");
   }, 30_000);
