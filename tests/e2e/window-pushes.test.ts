@@ -3,18 +3,8 @@
 // reload loses nothing, not even the batches on their way while the page was replaced.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostWindow } from "../../src/main/platform/host-window.js";
-import { startHostFixture, type HostFixture } from "./fixtures/window-host-fixture.js";
+import { pushLogPageScript as pageScript, startHostFixture, type HostFixture } from "./fixtures/window-host-fixture.js";
 
-// Every push the test bridge records, and every answer the page's own calls get, in one list.
-const pageScript = `
-  window.__log = [];
-  const record = Array.prototype.push;
-  window.__pushes.push = function (...pushes) {
-    for (const push of pushes) window.__log.push(push.channel);
-    return record.apply(this, pushes);
-  };
-  window.callAndLog = (channel) => window.testInvoke(channel).then((reply) => window.__log.push("answer:" + reply.value));
-`;
 const page = `<!doctype html><html><head><title>pushes</title><script>${pageScript}</script></head><body><iframe srcdoc="<p>inner</p>"></iframe></body></html>`;
 
 let fixture: HostFixture;

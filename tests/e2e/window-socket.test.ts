@@ -11,17 +11,8 @@ import type { IpcSender } from "../../src/main/platform/ipc-transport.js";
 import type { PageSocket, PageSocketListener } from "../../src/main/platform/page-channel/page-socket.js";
 import { createResourceSchemeHandlers } from "../../src/main/platform/resource-schemes.js";
 import { launchWindowHost, startChromium, type WindowHost, type WindowHostOptions } from "../../src/main/platform/window-host.js";
-import { recordingLogger, testBridgeScript, writeFiles } from "./fixtures/window-host-fixture.js";
+import { pushLogPageScript as pageScript, recordingLogger, testBridgeScript, writeFiles } from "./fixtures/window-host-fixture.js";
 
-const pageScript = `
-  window.__log = [];
-  const record = Array.prototype.push;
-  window.__pushes.push = function (...pushes) {
-    for (const push of pushes) window.__log.push(push.channel);
-    return record.apply(this, pushes);
-  };
-  window.callAndLog = (channel) => window.testInvoke(channel).then((reply) => window.__log.push("answer:" + reply.value));
-`;
 const page = `<!doctype html><html><head><title>socket</title><script>${pageScript}</script></head><body><iframe src="frame.html"></iframe></body></html>`;
 const frame = `<!doctype html><html><head><title>frame</title></head><body>inner</body></html>`;
 
