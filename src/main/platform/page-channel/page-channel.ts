@@ -226,6 +226,8 @@ export async function openPageChannel(options: PageChannelOptions): Promise<Page
           logger("debug", "window.socket_opened", { url: frame.url });
           return;
         }
+        // Nothing more counts from a document that went, or on a socket given up.
+        if (context.destroyed || !socket.open) return;
         const kind = text.charAt(0);
         if (kind === socketFrames.call) {
           onCall(target, context, text.slice(1), socket);
@@ -260,6 +262,7 @@ export async function openPageChannel(options: PageChannelOptions): Promise<Page
           return;
         }
         const undecided = setTimeout(() => settleAll(false), socketCloseGraceMs);
+        undecided.unref();
         context.gone.push(() => {
           clearTimeout(undecided);
           settleAll("unsent");
