@@ -220,19 +220,21 @@ describe("the page side of the binding", () => {
       expect(calls(page).at(-1)![1].channel).toBe("a:next");
     });
 
-    it("fails the calls that were on a socket that closed, and sends the next ones over the binding", async () => {
+    it("leaves the calls that were on a socket that closed to their answers over the binding, and sends the next ones there", async () => {
       const page = socketPage();
       answer(page, 1, true, encodeWireValue({ url: "ws://127.0.0.1:9/t" }));
       const socket = page.sockets[0]!;
       socket.onopen!();
-      const lost = call(page, { kind: "invoke", channel: "a:lost", args: [] });
+      const held = call(page, { kind: "invoke", channel: "a:held", args: [] });
+      const [heldId] = decodeWireValue(socket.sent.at(-1)!.slice(1)) as [number];
       socket.closed = true;
       socket.onclose!();
-      await expect(lost).rejects.toThrow("IPC transport is unavailable: a:lost");
       void call(page, { kind: "invoke", channel: "a:after", args: [] });
       expect(calls(page).at(-1)![1].channel).toBe("a:after");
-      // An answer arriving late on the closed socket settles nothing.
-      expect(() => socket.onmessage!({ data: "r2:1:x" })).not.toThrow();
+      // An answer arriving late on the closed socket settles nothing; the binding's does.
+      socket.onmessage!({ data: `r${heldId}:1:${encodeWireValue("from the socket")}` });
+      answer(page, heldId, true, encodeWireValue("over the binding"));
+      expect(await held).toBe("over the binding");
     });
   });
 });

@@ -15,7 +15,7 @@
 // it as soon as it can: its first message over the binding asks for an address, and every call
 // made meanwhile waits until the socket is open (or has failed, when they go over the binding).
 // From then on calls, answers, pushes and their receipts all travel on the socket, in one order.
-// Should the socket close, calls that were on it fail, and the binding carries on.
+// Should the socket close, the binding carries on, answers to the calls that were on it too.
 //
 // The receivers are on the page's global object, where the page's own scripts can see them;
 // they can do nothing but settle this document's own pending calls or hand this document's own
@@ -96,7 +96,7 @@ function installPageBinding(
     const channel = (message as { channel?: unknown } | null)?.channel;
     return new Error(typeof channel === "string" ? `IPC transport is unavailable: ${channel}` : "IPC transport is unavailable");
   };
-  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; message: unknown; onSocket: boolean }>();
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; message: unknown }>();
   let next = 0;
   const settle = (id: number, ok: boolean, text: string) => {
     const call = pending.get(id);
@@ -133,7 +133,6 @@ function installPageBinding(
     try {
       if (socket && socketSend) {
         socketSend.call(socket, socketing.frames.call + text);
-        if (call) call.onSocket = true;
         return;
       }
       if (queued) {
@@ -164,7 +163,7 @@ function installPageBinding(
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
-      pending.set(id, { resolve, reject, message, onSocket: false });
+      pending.set(id, { resolve, reject, message });
       post(id, text);
     });
   // The bridge's asks for pushes, answered here. A batch waits in `batches` until the bridge
@@ -245,14 +244,10 @@ function installPageBinding(
   });
   // The socket: asked for over the binding before any page script can call, so that every
   // call of the page's own goes one way or the other, never both.
+  // Calls already on a socket that closes stay pending: the back end answers whatever it got
+  // over the binding then, as it does a call whose answer the socket can no longer carry.
   const lose = (lost: WebSocket) => {
-    if (socket !== lost) return;
-    socket = null;
-    for (const [id, call] of [...pending]) {
-      if (!call.onSocket) continue;
-      pending.delete(id);
-      call.reject(unavailable(call.message));
-    }
+    if (socket === lost) socket = null;
   };
   const onSocketText = (from: WebSocket, text: string) => {
     if (socket !== from) return;
@@ -333,7 +328,6 @@ function installPageBinding(
       },
       reject: release,
       message: { kind: socketing.kind },
-      onSocket: false,
     });
     try {
       raw(encode([id, { kind: socketing.kind }]));

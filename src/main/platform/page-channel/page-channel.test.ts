@@ -110,3 +110,30 @@ describe("a document's channel once its document is gone", () => {
     expect(received.map(({ frame, message }) => [(message as { channel: string }).channel, frame.url])).toEqual([["live", firstUrl]]);
   });
 });
+
+describe("a document's address", () => {
+  it("opens nothing once the document calls over its binding instead", async () => {
+    const listener = await openPageSocketListener({ logger: () => {} });
+    cleanups.push(() => listener.close());
+    const session = fakeSession();
+    const channel = await openPageChannel({ session, logger: () => {}, onMessage: () => "ok", sockets: { listener, allow: (frame) => frame.isMainFrame } });
+    cleanups.push(() => channel.close());
+    session.emit("Runtime.executionContextCreated", { context: { id: 1, uniqueId: "doc-1", origin, auxData: { frameId: "main", isDefault: true } } });
+    let from = session.calls.length;
+    session.emit("Runtime.bindingCalled", { name: rawBindingName, executionContextId: 1, payload: encodeWireValue([1, { kind: socketOpenKind }]) });
+    const offered = await session.waitForCall("Runtime.callFunctionOn", from);
+    const { url } = decodeWireValue(String((offered.params!.arguments as { value: unknown }[])[2]!.value)) as { url: string };
+    // The page gave its socket up (it did not open in time) and goes on over the binding.
+    from = session.calls.length;
+    session.emit("Runtime.bindingCalled", { name: rawBindingName, executionContextId: 1, payload: encodeWireValue([2, { kind: "invoke", channel: "a:b" }]) });
+    await session.waitForCall("Runtime.callFunctionOn", from);
+    const client = new WebSocket(url, { origin });
+    cleanups.push(async () => client.terminate());
+    const status = await new Promise<number>((resolve) => {
+      client.once("open", () => resolve(101));
+      client.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+      client.once("error", () => resolve(-1));
+    });
+    expect(status).toBe(403);
+  });
+});

@@ -178,9 +178,15 @@ export async function openPageChannel(options: PageChannelOptions): Promise<Page
       return;
     }
     const frame = frameOf(target, context);
-    if (via === null && (message as { kind?: unknown } | null)?.kind === socketOpenKind) {
-      reply(target, context, id, true, encodeWireValue(offerSocket(target, context, frame)), null);
-      return;
+    if (via === null) {
+      if ((message as { kind?: unknown } | null)?.kind === socketOpenKind) {
+        reply(target, context, id, true, encodeWireValue(offerSocket(target, context, frame)), null);
+        return;
+      }
+      // A document calling over its binding has given its address up (or never had one):
+      // nobody else may use it.
+      context.offer?.revoke();
+      context.offer = undefined;
     }
     const answer = (value: unknown) => {
       let answerText: string;
@@ -226,8 +232,10 @@ export async function openPageChannel(options: PageChannelOptions): Promise<Page
           logger("debug", "window.socket_opened", { url: frame.url });
           return;
         }
-        // Nothing more counts from a document that went, or on a socket given up.
-        if (context.destroyed || !socket.open) return;
+        // A document that went has no say, whatever was still on its way from it. Calls that
+        // come after the back end gave the socket up still count (they were sent before its
+        // close reached the page) and are answered over the protocol.
+        if (context.destroyed) return;
         const kind = text.charAt(0);
         if (kind === socketFrames.call) {
           onCall(target, context, text.slice(1), socket);

@@ -16,8 +16,8 @@ describe("the windows' socket listener and connections that never upgrade", () =
   it.each([
     ["says nothing", null],
     ["starts a request and never ends its headers", "GET /x HTTP/1.1\r\nUpgrade: websocket\r\n"],
-  ])("drops a connection that %s, well within Node's own header limit", async (_name, text) => {
-    const listener = await openPageSocketListener({ logger: () => {} });
+  ])("drops a connection that %s once its time to upgrade is up", async (_name, text) => {
+    const listener = await openPageSocketListener({ logger: () => {}, upgradeWithinMs: 300 });
     const [host, port] = listener.host.split(":");
     const socket = connect(Number(port), host!);
     opened.push({ listener, sockets: [socket] });
@@ -26,7 +26,6 @@ describe("the windows' socket listener and connections that never upgrade", () =
     if (text) socket.write(text);
     let closed = false;
     socket.once("close", () => (closed = true));
-    // Node's default limit on headers is 60 s; an unauthenticated connection gets no longer.
-    await expect.poll(() => closed, { timeout: 75_000, interval: 500 }).toBe(true);
-  }, 90_000);
+    await expect.poll(() => closed, { timeout: 20_000, interval: 50 }).toBe(true);
+  }, 30_000);
 });

@@ -12,6 +12,7 @@
 // from the windows' own origins, which are given the loopback permission.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { errorMessage } from "../../core/errors.js";
 import type { Logger } from "../../logging/log-types.js";
@@ -54,6 +55,7 @@ const loopback = "127.0.0.1";
 const preloadAfterMs = 50;
 /** How long an address waits for its document's connection. */
 const defaultLapseMs = 10_000;
+const defaultUpgradeWithinMs = 5_000;
 
 interface Ticket {
   origin: string;
@@ -64,7 +66,12 @@ interface Ticket {
 export interface PageSocketListenerOptions {
   logger: Logger;
   lapseMs?: number;
+  /** How long a connection may take to ask for its upgrade (or sit idle before it). */
+  upgradeWithinMs?: number;
 }
+
+/** Connections at once, upgraded or not: a few windows' documents, with room to spare. */
+const maxConnections = 64;
 
 /** Listens on a free loopback port; rejects when no port can be had. */
 export async function openPageSocketListener(options: PageSocketListenerOptions): Promise<PageSocketListener> {
@@ -78,12 +85,18 @@ export async function openPageSocketListener(options: PageSocketListenerOptions)
     (wsServer ??= import("ws").then((ws) => {
       // Its ES wrapper names the server; required as CommonJS it hangs off the default export.
       const WebSocketServer = ws.WebSocketServer ?? (ws as WsModule & { default?: WsModule }).default?.WebSocketServer;
-      return new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: false });
+      // No size limit of its own: a document's call may be as large on its socket as on its binding.
+      return new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: false, maxPayload: 0 });
     }));
 
-  const http = createServer((_request, response) => {
+  // Anyone on this machine can connect; a connection that has not asked for its upgrade soon
+  // holds nothing for long.
+  const upgradeWithinMs = options.upgradeWithinMs ?? defaultUpgradeWithinMs;
+  const http = createServer({ headersTimeout: upgradeWithinMs, requestTimeout: upgradeWithinMs, connectionsCheckingInterval: Math.min(1_000, upgradeWithinMs) }, (_request, response) => {
     response.writeHead(404).end();
   });
+  http.setTimeout(upgradeWithinMs, (socket) => socket.destroy());
+  http.maxConnections = maxConnections;
   await new Promise<void>((resolve, reject) => {
     http.once("error", reject);
     http.listen({ host: loopback, port: 0, exclusive: true }, () => {
@@ -118,6 +131,8 @@ export async function openPageSocketListener(options: PageSocketListenerOptions)
     // One connection per address, whatever comes of it.
     tickets.delete(key);
     clearTimeout(ticket.timer);
+    // A document's socket may be quiet for as long as the document lives.
+    (socket as Socket).setTimeout(0);
     server().then(
       (wss) => {
         if (closed) return refuse(socket, "closing");
