@@ -1,7 +1,9 @@
 // Start-up time: from spawning the program to the pet's first drawn frame, headless, on
 // a fresh user-data folder whose onboarding is done (so the pet is the first window shown). The
 // program is started the ways a user and a developer start it:
-//  - `npm start` on a set-up machine (the set-up step, npm, the start script, the bundle);
+//  - `npm start` on a set-up machine (the set-up step, npm, the start script, the bundle), on a
+//    fresh user-data folder and, as every start after a user's first one, on a folder the
+//    program has run in before (one folder for all runs, started once before they are counted);
 //  - `node scripts/start.mjs` (the bundle in the start script's environment);
 //  - the sources through the TypeScript loader (`node --import tsx src/main/main.ts`).
 // Her first frame is the moment the back end is handed her first outline, which her page reads
@@ -15,7 +17,7 @@
 // Target: `npm start` under 1,200 ms, median.
 // Run: npx tsx bench/startup.bench.ts [runs]
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
@@ -54,11 +56,13 @@ function shellEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
  * the time of the debug log's "window.first_shape" record of her window (the moment the back end
  * was handed her first outline) less the wall-clock time of the spawn.
  */
-async function firstPetFrameMs(command: string, args: string[]): Promise<number> {
-  const base = mkdtempSync(join(tmpdir(), "quillory-startup-bench-"));
+async function firstPetFrameMs(command: string, args: string[], keptBase?: string): Promise<number> {
+  const base = keptBase ?? mkdtempSync(join(tmpdir(), "quillory-startup-bench-"));
   const userDataDir = join(base, "profile");
-  mkdirSync(userDataDir, { recursive: true });
-  writeFileSync(join(userDataDir, "config.json"), JSON.stringify({ onboarding: { completedAt: "2027-01-01T00:00:00.000Z" } }));
+  if (!existsSync(join(userDataDir, "config.json"))) {
+    mkdirSync(userDataDir, { recursive: true });
+    writeFileSync(join(userDataDir, "config.json"), JSON.stringify({ onboarding: { completedAt: "2027-01-01T00:00:00.000Z" } }));
+  }
   const env = { ...shellEnv(process.env), QUILLORY_HEADLESS: "1", XDG_CONFIG_HOME: join(base, "config") };
   const logFile = join(userDataDir, "debug.log");
   const spawnedAt = Date.now();
@@ -70,7 +74,7 @@ async function firstPetFrameMs(command: string, args: string[]): Promise<number>
   try {
     for (const limit = spawnedAt + 60_000; Date.now() < limit; ) {
       // The record carries its own time, so how often the file is read does not change the figure.
-      const record = readFirstShapeRecord(logFile);
+      const record = readFirstShapeRecord(logFile, spawnedAt);
       if (record !== null) return record - spawnedAt;
       if (ended) throw new Error(`The program ended before the pet was drawn: ${stderr}`);
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -79,12 +83,12 @@ async function firstPetFrameMs(command: string, args: string[]): Promise<number>
   } finally {
     child.kill("SIGTERM");
     await exited;
-    rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    if (!keptBase) rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   }
 }
 
-/** The time (ms since the epoch) of the pet window's "window.first_shape" record, once it is in the log. */
-function readFirstShapeRecord(logFile: string): number | null {
+/** The time (ms since the epoch) of the pet window's "window.first_shape" record of a start at or after `since`, once it is in the log. */
+function readFirstShapeRecord(logFile: string, since: number): number | null {
   let text: string;
   try {
     text = readFileSync(logFile, "utf8");
@@ -95,7 +99,9 @@ function readFirstShapeRecord(logFile: string): number | null {
     if (!line.includes('"window.first_shape"')) continue;
     try {
       const record = JSON.parse(line) as { msg?: string; window?: string; time?: string };
-      if (record.msg === "window.first_shape" && record.window === "pet" && typeof record.time === "string") return Date.parse(record.time);
+      if (record.msg !== "window.first_shape" || record.window !== "pet" || typeof record.time !== "string") continue;
+      const time = Date.parse(record.time);
+      if (time >= since) return time;
     } catch {
       // A line still being written: read again next time.
     }
@@ -136,32 +142,36 @@ if (!buildIsFresh()) {
   if (build.status !== 0) throw new Error(`The build failed: ${build.stderr}`);
 }
 
-const ways: { label: string; command: string; args: string[] }[] = [
+const ways: { label: string; command: string; args: string[]; kept?: string }[] = [
   { label: "npm start                    ", command: "npm", args: ["start", "--silent", "--"] },
+  { label: "npm start, folder run before ", command: "npm", args: ["start", "--silent", "--"], kept: mkdtempSync(join(tmpdir(), "quillory-startup-bench-kept-")) },
   { label: "node scripts/start.mjs       ", command: process.execPath, args: [join(repoRoot, "scripts", "start.mjs")] },
   { label: "sources through the loader   ", command: process.execPath, args: ["--import", "tsx", join(repoRoot, "src", "main", "main.ts")] },
 ];
 const figures = new Map<string, number[]>([...ways.map((way) => [way.label, []] as [string, number[]]), ["floor", []]]);
+// A folder kept for its way has been run in once before its runs are counted.
+for (const way of ways) if (way.kept) await firstPetFrameMs(way.command, way.args, way.kept);
 const loadBefore = loadavg()[0]!;
 // Interleaved, so a change of the machine's load falls on every way alike.
 for (let run = 0; run < runs; run += 1) {
   for (const way of ways) {
-    figures.get(way.label)!.push(await firstPetFrameMs(way.command, way.args));
+    figures.get(way.label)!.push(await firstPetFrameMs(way.command, way.args, way.kept));
   }
   figures.get("floor")!.push(await trivialPagePaintMs());
 }
 const loadAfter = loadavg()[0]!;
+for (const way of ways) if (way.kept) rmSync(way.kept, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
 
 const floor = median(figures.get("floor")!);
-console.log(`first pet frame over ${runs} runs (headless, fresh user-data folder; load average ${loadBefore.toFixed(0)} -> ${loadAfter.toFixed(0)} on ${cpus().length} cores)`);
+console.log(`first pet frame over ${runs} runs (headless, fresh user-data folder unless said; load average ${loadBefore.toFixed(0)} -> ${loadAfter.toFixed(0)} on ${cpus().length} cores)`);
 for (const way of ways) {
   const values = figures.get(way.label)!;
   const value = median(values);
-  const verdict = way === ways[0] ? ` (target ${TARGET_MS} ms): ${value < TARGET_MS ? "ok" : "TOO SLOW"}` : "";
+  const verdict = way.command === "npm" ? ` (target ${TARGET_MS} ms): ${value < TARGET_MS ? "ok" : "TOO SLOW"}` : "";
   console.log(
     `  ${way.label} median ${value.toFixed(0)} ms, min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)}; floor ${floor.toFixed(0)} ms${verdict}`,
   );
 }
 const floorValues = figures.get("floor")!;
 console.log(`  floor: Chromium, trivial page  median ${floor.toFixed(0)} ms, min ${Math.min(...floorValues).toFixed(0)}, max ${Math.max(...floorValues).toFixed(0)}`);
-if (median(figures.get(ways[0]!.label)!) >= TARGET_MS) process.exitCode = 1;
+if (ways.some((way) => way.command === "npm" && median(figures.get(way.label)!) >= TARGET_MS)) process.exitCode = 1;

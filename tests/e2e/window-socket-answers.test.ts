@@ -26,6 +26,7 @@ let release: (() => void) | null = null;
 function watched(listener: PageSocketListener): PageSocketListener {
   return {
     host: listener.host,
+    port: listener.port,
     offer(origin, onOpen) {
       const offer = listener.offer(origin, (socket) => {
         opened.push(socket);

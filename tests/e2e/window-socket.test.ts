@@ -36,6 +36,7 @@ const senders: IpcSender[] = [];
 function watched(listener: PageSocketListener): PageSocketListener {
   return {
     host: listener.host,
+    port: listener.port,
     offer(origin, onOpen) {
       offers.push(origin);
       const offer = listener.offer(origin, (socket) => {

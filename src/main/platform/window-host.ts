@@ -33,6 +33,7 @@ import type { IpcSender } from "./ipc-transport.js";
 import { openPageChannel, type ChannelContext, type ChannelFrame } from "./page-channel/page-channel.js";
 import { pageBindingScript } from "./page-channel/page-binding-script.js";
 import { openPageSocketListener, type PageSocketListener } from "./page-channel/page-socket.js";
+import { bootPageShown, endEarlyChromium, launchWatched, readLaunchRecord, spawnEarlyChromium, writeLaunchRecord, type EarlyChromium, type LaunchRecord } from "./chromium-early-spawn.js";
 import { openProtocolSession } from "./page-channel/protocol-session.js";
 import { parsePushReadyMessage } from "./push-port.js";
 import { parseCrashEnvelopeMessage } from "./crash-envelope-message.js";
@@ -710,20 +711,23 @@ export const loopbackPermission = "loopback-network";
 
 /** Starts Chromium on the profile: the part of a window host's launch that needs no window yet. */
 export async function startChromium(options: ChromiumStartOptions): Promise<StartedChromium> {
+  const { logger, profileDir } = options;
   const env = options.env ?? process.env;
   const headless = options.headless ?? headlessByDefault(env);
   const executablePath = findChromium({ explicitPath: options.executablePath, env });
-  const foreignLock = clearForeignProfileLock(options.profileDir);
-  if (foreignLock !== null) options.logger("warn", "window_host.foreign_profile_lock_removed", { profileDir: options.profileDir, lockedBy: foreignLock });
-  const { chromium, errors } = automation();
-  // The listener's port goes into the launch's switches, so it listens first (about a millisecond).
+  const foreignLock = clearForeignProfileLock(profileDir);
+  if (foreignLock !== null) logger("warn", "window_host.foreign_profile_lock_removed", { profileDir, lockedBy: foreignLock });
+  const record = readLaunchRecord(profileDir);
+  // The listener's port goes into the launch's switches, so it listens first (about a
+  // millisecond), on the last launch's port when it is free so that the same switches recur.
   let sockets: PageSocketListener | null = null;
   try {
-    sockets = await openPageSocketListener({ logger: options.logger });
+    sockets = await openPageSocketListener({ logger, preferredPort: record?.socketPort });
   } catch (error) {
-    options.logger("warn", "window.socket_listener_failed", { error: errorMessage(error) });
+    logger("warn", "window.socket_listener_failed", { error: errorMessage(error) });
   }
   const reachable = [...(options.reachableOrigins ?? []), ...(sockets ? [`http://${sockets.host}`] : [])];
+  const launchEnv = Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === "string"));
   const launchOptions: Parameters<Automation["chromium"]["launchPersistentContext"]>[1] = {
     executablePath,
     headless,
@@ -740,33 +744,93 @@ export async function startChromium(options: ChromiumStartOptions): Promise<Star
       `--app=${bootPageUrl}`,
       ...(options.extraArgs ?? []),
     ],
-    env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === "string")),
+    env: launchEnv,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
   };
+  // Everything the library's command line for Chromium is made of.
+  const inputs = JSON.stringify({
+    library: automationVersion(),
+    uid: process.getuid?.() ?? null,
+    profileDir,
+    ...launchOptions,
+    env: undefined,
+  });
+  let early: EarlyChromium | null = null;
   try {
     // The Chromium of an instance that was just killed ends once it notices (its lock goes with
     // it); this instance holds the single-instance lock, so no other one is about to use the profile.
-    await profileReleased(options.profileDir, 15_000);
+    await profileReleased(profileDir, 15_000);
+    // Only the Chromium this launch would run, with the command line the same inputs gave last time.
+    if (record && record.inputs === inputs && record.command === executablePath) {
+      early = spawnEarlyChromium(record, launchEnv);
+      if (early) logger("debug", "window_host.chromium_spawned_early", { pid: early.child.pid });
+    }
+    const { chromium, errors } = automation();
+    if (early && !(await bootPageShown(early, earlyStartPageLimitMs))) {
+      logger("debug", "window_host.early_chromium_not_ready", {});
+      await endEarlyChromium(early);
+      early = null;
+      await profileReleased(profileDir, 15_000);
+    }
     const limits = options.startLimitsMs ?? chromiumStartLimitsMs;
     let context: BrowserContext | null = null;
     for (let attempt = 1; context === null; attempt += 1) {
-      try {
-        context = await chromium.launchPersistentContext(options.profileDir, { ...launchOptions, timeout: limits[attempt - 1] });
-      } catch (error) {
-        if (!(error instanceof errors.TimeoutError) || attempt >= limits.length) throw error;
-        options.logger("warn", "window_host.start_timed_out", { attempt, timeoutMs: limits[attempt - 1], error: errorMessage(error) });
-        // Playwright closes the browser of that try in the background; a Chromium started on the
-        // profile while it still runs would hand itself over to it and end. Past Playwright's own
-        // limit for that close it has been killed.
-        await profileReleased(options.profileDir, 40_000);
+      const offered = early;
+      early = null;
+      const launch = await launchWatched(executablePath, offered, () =>
+        chromium.launchPersistentContext(profileDir, { ...launchOptions, timeout: limits[attempt - 1] }),
+      );
+      if (offered && launch.adopted) logger("debug", "window_host.chromium_taken_over", { pid: offered.child.pid });
+      if (offered && !launch.adopted) await endEarlyChromium(offered);
+      if (launch.refused) {
+        // The library wanted another command line than the recorded one: launch as it asks.
+        logger("debug", "window_host.early_chromium_refused", {});
+        await profileReleased(profileDir, 15_000);
+        attempt -= 1;
+        continue;
       }
+      if (launch.error === undefined) {
+        context = launch.result!;
+        if (launch.spawned) keepLaunchRecord(logger, profileDir, record, { inputs, ...launch.spawned, socketPort: sockets?.port ?? null });
+        break;
+      }
+      const error = launch.error;
+      if (!(error instanceof errors.TimeoutError) || attempt >= limits.length) throw error;
+      logger("warn", "window_host.start_timed_out", { attempt, timeoutMs: limits[attempt - 1], error: errorMessage(error) });
+      // Playwright closes the browser of that try in the background; a Chromium started on the
+      // profile while it still runs would hand itself over to it and end. Past Playwright's own
+      // limit for that close it has been killed.
+      await profileReleased(profileDir, 40_000);
     }
-    return { context, headless, executablePath, sockets };
+    return { context: context!, headless, executablePath, sockets };
   } catch (error) {
+    if (early) await endEarlyChromium(early);
     await sockets?.close();
     throw error;
+  }
+}
+
+/** How long an early Chromium may take to show its start page before it is ended and launched anew. */
+const earlyStartPageLimitMs = 5_000;
+
+/** The automation library's version, read without the library itself. */
+function automationVersion(): string {
+  try {
+    return String((createRequire(import.meta.url)("playwright-core/package.json") as { version?: unknown }).version);
+  } catch {
+    return "unknown";
+  }
+}
+
+/** Writes the launch's record down when it differs from the one read; a record that cannot be written only costs the next start its head start. */
+function keepLaunchRecord(logger: Logger, profileDir: string, previous: LaunchRecord | null, next: LaunchRecord): void {
+  if (previous && JSON.stringify(previous) === JSON.stringify(next)) return;
+  try {
+    writeLaunchRecord(profileDir, next);
+  } catch (error) {
+    logger("debug", "window_host.launch_record_failed", { error: errorMessage(error) });
   }
 }
 

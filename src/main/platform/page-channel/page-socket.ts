@@ -42,6 +42,7 @@ export interface PageSocketOffer {
 export interface PageSocketListener {
   /** "127.0.0.1:port": what the launch lets past Chromium's proxy. */
   readonly host: string;
+  readonly port: number;
   /**
    * A one-use address for the document of `origin`; `onOpen` gets its socket when the document
    * connects. The address lapses after `lapseMs` unused.
@@ -68,6 +69,8 @@ export interface PageSocketListenerOptions {
   lapseMs?: number;
   /** How long a connection may take to ask for its upgrade (or sit idle before it). */
   upgradeWithinMs?: number;
+  /** The port to listen on when it is free (the last launch's); any free port otherwise. */
+  preferredPort?: number | null;
 }
 
 /** Connections at once, upgraded or not: a few windows' documents, with room to spare. */
@@ -97,13 +100,20 @@ export async function openPageSocketListener(options: PageSocketListenerOptions)
   });
   http.setTimeout(upgradeWithinMs, (socket) => socket.destroy());
   http.maxConnections = maxConnections;
-  await new Promise<void>((resolve, reject) => {
-    http.once("error", reject);
-    http.listen({ host: loopback, port: 0, exclusive: true }, () => {
-      http.off("error", reject);
-      resolve();
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      http.once("error", reject);
+      http.listen({ host: loopback, port, exclusive: true }, () => {
+        http.off("error", reject);
+        resolve();
+      });
     });
-  });
+  const preferred = options.preferredPort;
+  if (typeof preferred === "number" && Number.isInteger(preferred) && preferred > 0 && preferred < 65_536) {
+    await listen(preferred).catch(() => listen(0));
+  } else {
+    await listen(0);
+  }
   // The windows' Chromium is what keeps the program running, never this listener.
   http.unref();
   http.on("error", (error) => logger("warn", "window.socket_listener_failed", { error: errorMessage(error) }));
@@ -185,6 +195,7 @@ export async function openPageSocketListener(options: PageSocketListenerOptions)
 
   return {
     host,
+    port,
     offer(origin, onOpen) {
       const key = randomBytes(32).toString("base64url");
       const timer = setTimeout(() => tickets.delete(key), lapseMs);
