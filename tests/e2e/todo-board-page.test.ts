@@ -116,6 +116,18 @@ describe("the todo board page", () => {
     await expect.poll(currentTitles, patient).toEqual(["First", "Second", "Third"]);
 
     const handle = row("Third").getByRole("button", { name: "Reorder Third. Use Up and Down Arrow keys." });
+    // The drag aims at places measured once: only once the board has stopped moving (a part of
+    // the page above the rows that is laid out late would otherwise leave the drop a row short).
+    const places = async () => JSON.stringify([await handle.boundingBox(), await row("First").boundingBox()]);
+    let settled = "";
+    await expect
+      .poll(async () => {
+        const now = await places();
+        const same = now === settled;
+        settled = now;
+        return same;
+      }, patient)
+      .toBe(true);
     const from = (await handle.boundingBox())!;
     const target = (await row("First").boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
