@@ -1,6 +1,7 @@
 // A window's document on its socket in headless Chromium: its calls, their answers and its
 // pushes travel on it in one order, as the window's own; a frame inside the window keeps the
-// binding; a socket that closes or never opens leaves the binding to carry everything.
+// binding; a socket that closes or never opens leaves the binding to carry everything, the
+// answers to calls that were on it and calls of any size alike.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -32,6 +33,8 @@ const opened: Opened[] = [];
 /** When set, the next address handed out is taken back at once (the page's connection is refused). */
 let refuseNext = false;
 const senders: IpcSender[] = [];
+let ran = 0;
+let release: (() => void) | null = null;
 
 function watched(listener: PageSocketListener): PageSocketListener {
   return {
@@ -71,6 +74,12 @@ beforeAll(async () => {
   ipcMain.handle("test:sender", (sender) => {
     senders.push(sender);
     return sender.windowName;
+  });
+  ipcMain.handle("test:length", (_sender, text) => (text as string).length);
+  ipcMain.handle("test:held", async () => {
+    ran += 1;
+    await new Promise<void>((resolve) => (release = resolve));
+    return "ran";
   });
   ipcMain.handle("test:push-around-answer", () => {
     pet.webContents.send("test:during");
@@ -159,4 +168,64 @@ describe("a window's socket", () => {
     expect(await pageLog()).toEqual(["test:during", "answer:done", "test:after", "test:flush"]);
     expect(opened).toHaveLength(before);
   });
+});
+
+/** Calls from the page; resolves the answer's value or the failure's message. */
+const outcome = (channel: string, ...args: unknown[]) =>
+  pet.getPage().evaluate(
+    ([name, rest]) =>
+      (window as unknown as { testInvoke: (channel: string, ...args: unknown[]) => Promise<{ value: unknown }> })
+        .testInvoke(name as string, ...(rest as unknown[]))
+        .then((reply) => ({ value: reply.value }), (error: Error) => ({ error: error.message })),
+    [channel, args] as const,
+  );
+
+/** A call the page makes with a text of `size` characters built in the page. */
+const largeCall = (size: number) =>
+  pet.getPage().evaluate(
+    (length) =>
+      (window as unknown as { testInvoke: (channel: string, ...args: unknown[]) => Promise<{ value: unknown }> })
+        .testInvoke("test:length", "x".repeat(length))
+        .then((reply) => ({ value: reply.value }), (error: Error) => ({ error: error.message })),
+    size,
+  );
+
+const large = 101 * 1024 * 1024;
+const count = (message: string) => log.lines.filter((line) => line.message === message).length;
+
+/** A new document, on its socket or (refused its address) on its binding. */
+async function reloadWith(refuse: boolean): Promise<void> {
+  const opens = count("window.socket_opened");
+  const refusals = count("window.socket_refused");
+  refuseNext = refuse;
+  await pet.getPage().reload();
+  if (refuse) await expect.poll(() => count("window.socket_refused"), { timeout: 30_000 }).toBe(refusals + 1);
+  else await expect.poll(() => count("window.socket_opened"), { timeout: 30_000 }).toBe(opens + 1);
+}
+
+describe("a window's document on its socket, as on its binding", () => {
+  it("gets the answer to a call the back end ran while its socket closed", async () => {
+    await reloadWith(false);
+    ran = 0;
+    const call = outcome("test:held");
+    await expect.poll(() => ran, { timeout: 30_000 }).toBe(1);
+    const { socket } = current();
+    const closed = new Promise<void>((resolve) => socket.onClose(resolve));
+    socket.close();
+    await closed;
+    release!();
+    // The back end ran the call and answered it (over the protocol, the socket being gone).
+    expect(await call).toEqual({ value: "ran" });
+  }, 60_000);
+
+  it.each([
+    ["its socket", false],
+    ["its binding", true],
+  ])("gets the answer to a call of 101 MiB over %s", async (_way, refuse) => {
+    await reloadWith(refuse);
+    expect(await outcome("test:length", "abc")).toEqual({ value: 3 });
+    expect(await largeCall(large)).toEqual({ value: large });
+    // The document's calls go on afterwards as before.
+    expect(await outcome("test:length", "abcd")).toEqual({ value: 4 });
+  }, 120_000);
 });
