@@ -242,13 +242,6 @@ function installPageBinding(
     configurable: false,
     enumerable: false,
   });
-  // The socket: asked for over the binding before any page script can call, so that every
-  // call of the page's own goes one way or the other, never both.
-  // Calls already on a socket that closes stay pending: the back end answers whatever it got
-  // over the binding then, as it does a call whose answer the socket can no longer carry.
-  const lose = (lost: WebSocket) => {
-    if (socket === lost) socket = null;
-  };
   const onSocketText = (from: WebSocket, text: string) => {
     if (socket !== from) return;
     const kind = text.charAt(0);
@@ -305,12 +298,16 @@ function installPageBinding(
     opening.onerror = fail;
     opening.onclose = () => {
       fail();
-      lose(opening);
+      // Calls already on it stay pending: the back end answers whatever it got over the binding
+      // then, as it does a call whose answer the socket can no longer carry.
+      if (socket === opening) socket = null;
     };
     opening.onmessage = (event: MessageEvent) => {
       if (typeof event.data === "string") onSocketText(opening, event.data);
     };
   };
+  // The socket: asked for over the binding before any page script can call, so that every
+  // call of the page's own goes one way or the other, never both.
   if (raw && NativeSocket && socketSend) {
     queued = [];
     const release = () => {
@@ -318,6 +315,8 @@ function installPageBinding(
       queued = null;
       for (const [id, text] of held) post(id, text);
     };
+    // Settled in the answer's own call (no promise turn), so the socket opens at once; the ask
+    // goes over the binding, as nothing may pass the held calls.
     next += 1;
     const id = next;
     pending.set(id, {

@@ -216,71 +216,73 @@ export async function openPageChannel(options: PageChannelOptions): Promise<Page
     if (closed || !sockets || context.destroyed || context.offer || context.socket !== undefined || !sockets.allow(frame)) return null;
     const offer = sockets.listener.offer(context.origin, (socket) => {
       context.offer = undefined;
-      if (closed || context.destroyed) {
-        socket.close();
-        return;
-      }
-      let greeted = false;
-      socket.onMessage((text) => {
-        if (!greeted) {
-          if (text !== socketFrames.greeting) {
-            socket.close();
-            return;
-          }
-          greeted = true;
-          context.socket = socket;
-          logger("debug", "window.socket_opened", { url: frame.url });
-          return;
-        }
-        // A document that went has no say, whatever was still on its way from it. Calls that
-        // come after the back end gave the socket up still count (they were sent before its
-        // close reached the page) and are answered over the protocol.
-        if (context.destroyed) return;
-        const kind = text.charAt(0);
-        if (kind === socketFrames.call) {
-          onCall(target, context, text.slice(1), socket);
-          return;
-        }
-        if (kind === socketFrames.receipt) {
-          const mark = text.indexOf(":");
-          const seq = Number(text.slice(1, mark));
-          const taken = context.receipts?.get(seq);
-          if (!taken) return;
-          context.receipts!.delete(seq);
-          taken(text.slice(mark + 1) === "1");
-          return;
-        }
-        logger("debug", "window.channel_malformed", { error: "unknown socket frame" });
-      });
-      socket.onClose(() => {
-        if (context.socket === socket) context.socket = null;
-        const receipts = context.receipts;
-        context.receipts = undefined;
-        if (!receipts || receipts.size === 0) return;
-        const settleAll = (outcome: boolean | "unsent") => {
-          for (const taken of receipts.values()) taken(outcome);
-          receipts.clear();
-        };
-        // A batch without a receipt when its document goes was never dispatched there, as on
-        // the protocol: the next document gets it. A socket that closes under a living
-        // document (which a replaced document's often does just before the protocol says it
-        // went) leaves it unknown whether the batch got there: counted as not delivered.
-        if (context.destroyed) {
-          settleAll("unsent");
-          return;
-        }
-        const undecided = setTimeout(() => settleAll(false), socketCloseGraceMs);
-        undecided.unref();
-        context.gone.push(() => {
-          clearTimeout(undecided);
-          settleAll("unsent");
-        });
-      });
-      // A context gone while its socket opened never sees it.
-      context.gone.push(() => socket.close());
+      if (closed || context.destroyed) socket.close();
+      else takeSocket(target, context, frame, socket);
     });
     context.offer = offer;
     return { url: offer.url };
+  };
+
+  /** The document's socket, once opened: it counts from the document's greeting on. */
+  const takeSocket = (target: TargetState, context: ContextInfo, frame: ChannelFrame, socket: PageSocket): void => {
+    let greeted = false;
+    socket.onMessage((text) => {
+      if (!greeted) {
+        if (text !== socketFrames.greeting) {
+          socket.close();
+          return;
+        }
+        greeted = true;
+        context.socket = socket;
+        logger("debug", "window.socket_opened", { url: frame.url });
+        return;
+      }
+      // A document that went has no say, whatever was still on its way from it. Calls that
+      // come after the back end gave the socket up still count (they were sent before its
+      // close reached the page) and are answered over the protocol.
+      if (context.destroyed) return;
+      const kind = text.charAt(0);
+      if (kind === socketFrames.call) {
+        onCall(target, context, text.slice(1), socket);
+        return;
+      }
+      if (kind === socketFrames.receipt) {
+        const mark = text.indexOf(":");
+        const seq = Number(text.slice(1, mark));
+        const taken = context.receipts?.get(seq);
+        if (!taken) return;
+        context.receipts!.delete(seq);
+        taken(text.slice(mark + 1) === "1");
+        return;
+      }
+      logger("debug", "window.channel_malformed", { error: "unknown socket frame" });
+    });
+    socket.onClose(() => {
+      if (context.socket === socket) context.socket = null;
+      const receipts = context.receipts;
+      context.receipts = undefined;
+      if (!receipts || receipts.size === 0) return;
+      const settleAll = (outcome: boolean | "unsent") => {
+        for (const taken of receipts.values()) taken(outcome);
+        receipts.clear();
+      };
+      // A batch without a receipt when its document goes was never dispatched there, as on
+      // the protocol: the next document gets it. A socket that closes under a living
+      // document (which a replaced document's often does just before the protocol says it
+      // went) leaves it unknown whether the batch got there: counted as not delivered.
+      if (context.destroyed) {
+        settleAll("unsent");
+        return;
+      }
+      const undecided = setTimeout(() => settleAll(false), socketCloseGraceMs);
+      undecided.unref();
+      context.gone.push(() => {
+        clearTimeout(undecided);
+        settleAll("unsent");
+      });
+    });
+    // A context gone while its socket opened never sees it.
+    context.gone.push(() => socket.close());
   };
 
   const onBindingCalled = (target: TargetState, event: { name?: string; payload?: unknown; executionContextId?: number }): void => {

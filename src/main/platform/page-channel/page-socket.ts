@@ -149,6 +149,7 @@ export async function openPageSocketListener(options: PageSocketListenerOptions)
         wss.handleUpgrade(request, socket, head, (ws) => {
           const closeListeners: (() => void)[] = [];
           let open = true;
+          let ended = false;
           const page: PageSocket & { terminate(): void } = {
             get open() {
               return open;
@@ -165,8 +166,8 @@ export async function openPageSocketListener(options: PageSocketListenerOptions)
               });
             },
             onClose(listener) {
-              if (open) closeListeners.push(listener);
-              else listener();
+              if (ended) listener();
+              else closeListeners.push(listener);
             },
             close() {
               // Nothing more goes on it from here: answers and pushes take the protocol.
@@ -183,6 +184,7 @@ export async function openPageSocketListener(options: PageSocketListenerOptions)
           ws.on("error", () => {});
           ws.on("close", () => {
             open = false;
+            ended = true;
             sockets.delete(page);
             for (const listener of closeListeners.splice(0)) listener();
           });
